@@ -1,0 +1,22 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// The service serves the built app; in `vite dev` calls are proxied to it.
+export default defineConfig({
+  plugins: [vue()],
+  base: '/',
+  publicDir: 'public',
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8787',
+      '/static-host': 'http://localhost:8787',
+      '/media': 'http://localhost:8787',
+      '/policy': 'http://localhost:8787',
+      '/uploads': 'http://localhost:8787',
+      '/dev': 'http://localhost:8787',
+    },
+  },
+})

@@ -1,0 +1,33 @@
+import { resolve } from 'node:path'
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  production: boolean
+  /** Folder of the built client, served at / with /pages/... falling back to index.html. */
+  appDist: string
+  chatStreamDelayMs: number
+  llm: { baseUrl: string; apiKey: string; model: string } | null
+  /** Lets the seeded authors sign in when set; without it they have no password. */
+  seedAuthorPassword: string
+  logLevel: string
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production'
+  const base: Config = {
+    port: Number(env.PORT ?? 8787),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR ?? './data'),
+    production,
+    appDist: resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
+    chatStreamDelayMs: Number(env.CHAT_STREAM_DELAY_MS ?? 30),
+    llm: env.LLM_BASE_URL
+      ? { baseUrl: env.LLM_BASE_URL, apiKey: env.LLM_API_KEY ?? '', model: env.LLM_MODEL ?? 'gpt-4o-mini' }
+      : null,
+    seedAuthorPassword: env.SEED_AUTHOR_PASSWORD ?? '',
+    logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
+  }
+  return { ...base, ...overrides }
+}

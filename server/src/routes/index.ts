@@ -1,0 +1,11 @@
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../http/context.ts'
+import appHost from '../hosts/app.ts'
+
+export type RouteModule = (app: FastifyInstance, ctx: Ctx) => Promise<void> | void
+
+/** Service calls, mounted under /api/. Each resource family adds its module here. */
+export const apiRoutes: RouteModule[] = []
+
+/** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
+export const hostRoutes: RouteModule[] = [appHost]
