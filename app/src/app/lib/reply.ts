@@ -1,0 +1,159 @@
+// The reply-reading helpers the screens use to judge a service reply. One implementation; each
+// screen's variant is a configuration of it (see `replyPresets`).
+import type { ApiClient, ApiEnvelope } from './apiClient'
+
+export type SuccessRule =
+  /** `code` 200 or 0, or `success` true. */
+  | 'codeOrSuccess'
+  /** `code` equal to 200 once read as a number; nothing else counts. */
+  | 'code200'
+  /** A record with `success` true, `code` 0 or 200, or a `data` field at all (null included). */
+  | 'codeSuccessOrData'
+
+export interface ReplyConfig {
+  success: SuccessRule
+  /** Also read `reason` inside `data`, after `msg` and `message`. */
+  readReason: boolean
+  /** Only a record reply gets the caller's fallback; anything else gives the default text. */
+  fallbackOnlyForRecords?: boolean
+  /** A text consulted after the caller's fallback (a catalogue text, looked up when needed). */
+  lateFallback?: () => string
+  defaultText: string
+  /** 'data': requestApi returns the payload and fails on a refused reply; 'raw': it returns the reply. */
+  request: 'data' | 'raw'
+}
+
+export interface ReplyDeps {
+  client: Pick<ApiClient, 'get' | 'post'>
+  /** The stored login token (raw requests send it explicitly). */
+  getToken: () => string
+}
+
+/** Thrown when a reply is not a success; `message` is the text to show, `reply` the reply itself. */
+export class ApiReplyError extends Error {
+  readonly reply: unknown
+  constructor(message: string, reply: unknown) {
+    super(message)
+    this.name = 'ApiReplyError'
+    this.reply = reply
+  }
+}
+
+type Rec = Record<string, any>
+export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
+const nonEmpty = (v: unknown): v is string | number => v !== undefined && v !== null && String(v) !== ''
+
+interface BaseHelpers {
+  isApiSuccess(reply: unknown): boolean
+  getApiData<T = any>(reply: unknown): T
+  getApiMessage(reply: unknown, fallback?: string): string
+  ensureApiSuccess<T = any>(reply: unknown, fallback?: string): T
+}
+export interface ReplyHelpers extends BaseHelpers {
+  /** Resolves with the payload of a successful reply; rejects with ApiReplyError, or the client's failure record. */
+  requestApi<T = any>(path: string, method?: string, params?: Record<string, unknown>): Promise<T>
+}
+export interface RawReplyHelpers extends BaseHelpers {
+  requestApi<T = any>(path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<ApiEnvelope<T>>
+  normalizeError(err: unknown): string
+}
+
+const CHAT_FAILURE_TEXT = '请求失败'
+
+/** The text of any failure: a text as it is, else `errMsg`, else `message`, else its JSON. */
+export function normalizeError(err: unknown, none = CHAT_FAILURE_TEXT): string {
+  if (err === undefined || err === null || err === '') return none
+  if (typeof err === 'string') return err
+  if (isRecord(err) || err instanceof Error) {
+    const e = err as Rec
+    if (nonEmpty(e.errMsg)) return String(e.errMsg)
+    if (nonEmpty(e.message)) return String(e.message)
+  }
+  try {
+    const json = JSON.stringify(err)
+    return json === undefined ? none : json
+  } catch {
+    return none
+  }
+}
+
+export function createReplyHelpers(config: ReplyConfig & { request: 'raw' }, deps: ReplyDeps): RawReplyHelpers
+export function createReplyHelpers(config: ReplyConfig & { request: 'data' }, deps: ReplyDeps): ReplyHelpers
+export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers
+export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers {
+  function isApiSuccess(reply: unknown): boolean {
+    if (reply === undefined || reply === null) return false
+    const r = reply as Rec
+    switch (config.success) {
+      case 'code200':
+        return Number(r.code) === 200
+      case 'codeSuccessOrData':
+        return isRecord(reply) && (r.success === true || r.code === 0 || r.code === 200 || r.data !== undefined)
+      case 'codeOrSuccess':
+        return r.code === 200 || r.code === 0 || r.success === true
+    }
+  }
+
+  function getApiData(reply: unknown): any {
+    return isRecord(reply) && reply.data !== undefined ? reply.data : reply
+  }
+
+  function getApiMessage(reply: unknown, fallback?: string): string {
+    const rec = isRecord(reply) || reply instanceof Error ? (reply as Rec) : null
+    if (rec) {
+      if (nonEmpty(rec.msg)) return String(rec.msg)
+      if (nonEmpty(rec.message)) return String(rec.message)
+      if (config.readReason && isRecord(rec.data) && nonEmpty(rec.data.reason)) return String(rec.data.reason)
+    }
+    if ((rec || !config.fallbackOnlyForRecords) && nonEmpty(fallback)) return String(fallback)
+    const late = config.lateFallback?.()
+    if (nonEmpty(late)) return String(late)
+    return config.defaultText
+  }
+
+  function ensureApiSuccess(reply: unknown, fallback?: string): any {
+    if (!isApiSuccess(reply)) throw new ApiReplyError(getApiMessage(reply, fallback), reply)
+    return getApiData(reply)
+  }
+
+  const isPost = (method?: string) => String(method ?? '').toUpperCase() === 'POST'
+
+  if (config.request === 'raw') {
+    const requestApi = (path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>) => {
+      const clean = String(path ?? '').replace(/^\/+/, '')
+      const header = { token: deps.getToken(), 'Content-Type': 'application/json', ...(headers ?? {}) }
+      return isPost(method)
+        ? deps.client.post(clean, params ?? {}, { header })
+        : deps.client.get(clean, params ?? {}, { header })
+    }
+    return { requestApi, isApiSuccess, getApiData, getApiMessage, ensureApiSuccess, normalizeError: (e: unknown) => normalizeError(e) }
+  }
+
+  const requestApi = async (path: string, method?: string, params?: Record<string, unknown>) => {
+    const reply = isPost(method) ? await deps.client.post(path, params ?? {}) : await deps.client.get(path, params ?? {})
+    if (!isApiSuccess(reply)) throw new ApiReplyError(getApiMessage(reply), reply)
+    return getApiData(reply)
+  }
+  return { requestApi, isApiSuccess, getApiData, getApiMessage, ensureApiSuccess }
+}
+
+type DataConfig = ReplyConfig & { request: 'data' }
+const common: DataConfig = { success: 'codeOrSuccess', readReason: true, defaultText: 'Request failed', request: 'data' }
+
+/** The per-screen variants. `editor` takes its catalogue text from the caller. */
+export function replyPresets(catalogueText: (key: string) => string) {
+  return {
+    /** Subscribe screen and membership loads. */
+    subscribe: { ...common, fallbackOnlyForRecords: true } as DataConfig,
+    /** Notifications, invite friends, daily tasks, creator centre. */
+    common,
+    /** Bills: only the success test and the payload are used; a failed load is ignored. */
+    bills: common,
+    paymentResult: { ...common, readReason: false, defaultText: '请求失败' } as DataConfig,
+    editor: { ...common, readReason: false, lateFallback: () => catalogueText('wangluocuwu'), defaultText: 'error' } as DataConfig,
+    /** Character detail, its navigation bar and its author section. */
+    detail: { ...common, readReason: false, defaultText: 'error' } as DataConfig,
+    chatList: { success: 'code200', readReason: false, defaultText: '请求失败', request: 'data' } as DataConfig,
+    chatRoom: { success: 'codeSuccessOrData', readReason: false, defaultText: '请求失败', request: 'raw' } as ReplyConfig & { request: 'raw' },
+  }
+}

@@ -1,0 +1,69 @@
+// Upload of a file to "cfupload". It does not go through the reply handling of the API client:
+// the reply is text, and only a parsed envelope with code 200 and a non-empty data.url counts.
+import type { NetworkService, StorageService, UploadOptions } from '@/platform/types'
+import { storedToken, type ApiEnvelope } from './apiClient'
+
+export const CFUPLOAD_PATH = 'cfupload'
+export const CFUPLOAD_TIMEOUT_MS = 30000
+
+export class UploadError extends Error {
+  /** The parsed reply, the raw text, or the runtime's failure. */
+  readonly reply: unknown
+  constructor(message: string, reply: unknown) {
+    super(message)
+    this.name = 'UploadError'
+    this.reply = reply
+  }
+}
+
+export interface UploadDeps {
+  apiurl: (path: string) => string
+  network: Pick<NetworkService, 'uploadFile'>
+  storage: Pick<StorageService, 'get'>
+}
+
+/** The public URL in an upload reply, or '' when the reply does not count as a successful upload. */
+export function uploadedUrl(text: unknown): string {
+  let body: unknown = text
+  if (typeof text === 'string') {
+    try {
+      body = JSON.parse(text)
+    } catch {
+      return ''
+    }
+  }
+  if (!body || typeof body !== 'object') return ''
+  const env = body as Partial<ApiEnvelope>
+  if (Number(env.code) !== 200) return ''
+  const url = env.data && typeof env.data === 'object' ? (env.data as { url?: unknown }).url : undefined
+  return typeof url === 'string' && url.trim() !== '' ? url : ''
+}
+
+export function createCfupload(deps: UploadDeps) {
+  return async function uploadToCfupload(file: UploadOptions['file'], fileName?: string): Promise<string> {
+    let res: { statusCode: number; data: string }
+    try {
+      res = await deps.network.uploadFile({
+        url: deps.apiurl(CFUPLOAD_PATH),
+        file,
+        name: 'file',
+        ...(fileName ? { fileName } : {}),
+        header: { token: storedToken(deps.storage) },
+        timeout: CFUPLOAD_TIMEOUT_MS,
+      })
+    } catch (err) {
+      throw new UploadError('Upload failed', err)
+    }
+    const url = uploadedUrl(res.data)
+    if (!url) {
+      let msg = ''
+      try {
+        msg = String((JSON.parse(res.data) as { msg?: unknown }).msg ?? '')
+      } catch {
+        /* not JSON: no message */
+      }
+      throw new UploadError(msg || 'Upload failed', res)
+    }
+    return url
+  }
+}
