@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { cardPicture, characterInfoUrl, genderSign } from './character-card'
+
+describe('character card', () => {
+  it.each([
+    [2, '♀'],
+    ['2', '♀'],
+    [1, '♂'],
+    [3, '♂'],
+    [undefined, '♂'],
+  ])('gender %j shows %s', (gender, sign) => {
+    expect(genderSign(gender)).toBe(sign)
+  })
+
+  it('an empty avatar shows the placeholder picture', () => {
+    expect(cardPicture({ id: 1, avatar: '' })).toBe('/static/images/demo.png')
+    expect(cardPicture({ id: 1, avatar: 'https://x/a.png' })).toBe('https://x/a.png')
+  })
+
+  it('opens the character page by id', () => {
+    expect(characterInfoUrl(42)).toBe('/pages/character/info?id=42')
+  })
+})
