@@ -12,6 +12,15 @@ export interface Config {
   /** Lets the seeded authors sign in when set; without it they have no password. */
   seedAuthorPassword: string
   logLevel: string
+  /** Origin used in absolute URLs of replies (media, uploads); empty means the request's own origin. */
+  publicOrigin: string
+  /** The newest app version offered by `app/version` and compared by the launch report. */
+  appVersion: string
+  iosVersion: string
+  appUpdateType: string
+  /** Where the update offer sends users; empty means the service's own download page. */
+  appDownloadUrl: string
+  uploadMaxBytes: number
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -28,6 +37,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       : null,
     seedAuthorPassword: env.SEED_AUTHOR_PASSWORD ?? '',
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    appVersion: env.APP_VERSION ?? '1.1.7',
+    iosVersion: env.IOS_VERSION ?? env.APP_VERSION ?? '1.1.7',
+    appUpdateType: env.APP_UPDATE_TYPE ?? 'solicit',
+    appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
+    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 8 * 1024 * 1024),
   }
   return { ...base, ...overrides }
 }

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../http/context.ts'
 import appHost from '../hosts/app.ts'
+import authRoutes from './auth.ts'
+import devHost from '../hosts/dev.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => Promise<void> | void
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
-export const apiRoutes: RouteModule[] = []
+export const apiRoutes: RouteModule[] = [
+  authRoutes,
+]
 
 /** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
-export const hostRoutes: RouteModule[] = [appHost]
+export const hostRoutes: RouteModule[] = [
+  devHost,
+  appHost,
+]

@@ -1,0 +1,97 @@
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule } from '../routes/index.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { getMailer } from '../http/mail.ts'
+import { escapeHtml, page, PAGE_CSP } from '../http/html.ts'
+import * as s from '../http/schemas.ts'
+
+/**
+ * Development helpers: the mail outbox and knobs that let tests give a user a membership level or a
+ * balance. None of it exists when NODE_ENV=production.
+ */
+const devHost: RouteModule = (app, ctx) => {
+  if (ctx.config.production) return
+  const mailer = getMailer(ctx)
+  const byEmail = ctx.db.prepare('SELECT id FROM users WHERE email = ?')
+  const setLevel = ctx.db.prepare(
+    "UPDATE users SET member_level = ?, member_expire_at = ?, updated_at = datetime('now') WHERE id = ?",
+  )
+  const setWallet = ctx.db.prepare(
+    `UPDATE users SET paid_currency = COALESCE(@paid, paid_currency), free_currency = COALESCE(@free, free_currency),
+       updated_at = datetime('now') WHERE id = @id`,
+  )
+  const walletOf = ctx.db.prepare('SELECT paid_currency, free_currency FROM users WHERE id = ?')
+
+  const userId = (email: string): number => {
+    const row = byEmail.get(email.trim().toLowerCase()) as { id: number } | undefined
+    if (!row) refuse('No user with this email')
+    return row!.id
+  }
+
+  const outboxQuery = { querystring: s.object({ to: s.email }) }
+  const mails = (req: FastifyRequest<{ Querystring: { to?: string } }>) => {
+    const to = req.query.to?.trim().toLowerCase()
+    return mailer.outbox().filter((m) => !to || m.to === to)
+  }
+
+  app.get('/dev/outbox.json', { schema: outboxQuery }, async (req: FastifyRequest<{ Querystring: { to?: string } }>) =>
+    mails(req).map(({ to, subject, code, purpose, sent_at }) => ({ to, subject, code, purpose, sent_at })),
+  )
+
+  app.get('/dev/outbox', { schema: outboxQuery }, async (req: FastifyRequest<{ Querystring: { to?: string } }>, reply) => {
+    const list = mails(req).slice(0, 50)
+    const rows = list
+      .map(
+        (m) => `<div class="card"><div class="muted">${escapeHtml(m.sent_at)} · ${escapeHtml(m.purpose)}</div>
+<div><b>${escapeHtml(m.to)}</b></div><div>${escapeHtml(m.subject)}</div>
+<p><code class="big">${escapeHtml(m.code)}</code></p><p class="muted">${escapeHtml(m.text).replace(/\n/g, '<br>')}</p></div>`,
+      )
+      .join('')
+    const body = `<h1>Mail outbox</h1><p class="muted">Mails the service would have sent, newest first (development only).</p>
+${rows || '<div class="card muted">No mail yet.</div>'}`
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', PAGE_CSP)
+      .header('cache-control', 'no-store')
+      .send(page('Orvelia · Outbox', body, 'en'))
+  })
+
+  app.post(
+    '/dev/member-level',
+    {
+      schema: {
+        body: s.object({ email: s.email, level: { type: 'integer', minimum: 0, maximum: 3 }, days: { type: 'integer', minimum: 1, maximum: 3650 } }, ['email', 'level']),
+      },
+    },
+    async (req: FastifyRequest<{ Body: { email: string; level: number; days?: number } }>) => {
+      const id = userId(req.body.email)
+      const { level, days = 30 } = req.body
+      const expire = level === 0 ? null : new Date(Date.now() + days * 86400_000).toISOString().replace('T', ' ').slice(0, 19)
+      setLevel.run(level, expire, id)
+      return ok({ member_level: level, member_expire_at: expire })
+    },
+  )
+
+  app.post(
+    '/dev/wallet',
+    {
+      schema: {
+        body: s.object(
+          {
+            email: s.email,
+            paid_currency: { type: 'integer', minimum: 0, maximum: 1e9 },
+            free_currency: { type: 'integer', minimum: 0, maximum: 1e9 },
+          },
+          ['email'],
+        ),
+      },
+    },
+    async (req: FastifyRequest<{ Body: { email: string; paid_currency?: number; free_currency?: number } }>) => {
+      const id = userId(req.body.email)
+      setWallet.run({ id, paid: req.body.paid_currency ?? null, free: req.body.free_currency ?? null })
+      return ok(walletOf.get(id))
+    },
+  )
+}
+
+export default devHost

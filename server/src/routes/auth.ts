@@ -1,0 +1,188 @@
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule } from './index.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { createEmailCodes, type CodePurpose } from '../http/email-codes.ts'
+import { getMailer } from '../http/mail.ts'
+import { hashPassword, verifyPassword } from '../http/passwords.ts'
+import { createUsers } from '../http/users.ts'
+import { isAcceptableUrl, originOf, storedUrl } from '../http/urls.ts'
+import * as s from '../http/schemas.ts'
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const MIN_PASSWORD = 6
+
+/** Trimmed and lower-cased, then checked like the client checks it. */
+function normalizeEmail(raw: string | undefined): string {
+  const email = (raw ?? '').trim().toLowerCase()
+  if (!email) refuse('Please input email')
+  if (!EMAIL_RE.test(email)) refuse('Invalid email')
+  return email
+}
+
+function checkNewPassword(password: string | undefined): string {
+  if (!password) refuse('Please input password')
+  if ((password as string).length < MIN_PASSWORD) refuse('Password too short')
+  return password as string
+}
+
+const MAIL_TEXT: Record<CodePurpose, { subject: string; line: string }> = {
+  register: {
+    subject: 'Your Orvelia sign-up code',
+    line: 'Use this code to finish creating your Orvelia account',
+  },
+  reset_password: {
+    subject: 'Your Orvelia password reset code',
+    line: 'Use this code to set a new password for your Orvelia account',
+  },
+}
+
+type Body<T> = FastifyRequest<{ Body: T }>
+
+const authRoutes: RouteModule = (api, ctx) => {
+  const users = createUsers(ctx.db)
+  const codes = createEmailCodes(ctx.db)
+  const mailer = getMailer(ctx)
+  const updateProfile = ctx.db.prepare(
+    `UPDATE users SET nickname = COALESCE(@nickname, nickname), gender = COALESCE(@gender, gender),
+       bio = COALESCE(@bio, bio), avatar = COALESCE(@avatar, avatar), updated_at = datetime('now')
+     WHERE id = @id`,
+  )
+
+  function sendCode(email: string, purpose: CodePurpose, deliver: boolean) {
+    if (!mailer.available) refuse('E-mail delivery is not available on this server')
+    const code = codes.issue(email, purpose)
+    if (!deliver) return
+    const { subject, line } = MAIL_TEXT[purpose]
+    mailer.send({
+      to: email,
+      subject,
+      code,
+      purpose,
+      text: `${line}: ${code}\nThe code is valid for 10 minutes. If you did not ask for it, ignore this mail.`,
+    })
+  }
+
+  const emailBody = { body: s.object({ email: s.email }, ['email']) }
+
+  api.post('/auth/email-code/register/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
+    const email = normalizeEmail(req.body.email)
+    if (users.byEmail(email)) refuse('Email already registered')
+    sendCode(email, 'register', true)
+    return ok(null, 'Code sent')
+  })
+
+  api.post('/auth/email-code/reset-password/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
+    const email = normalizeEmail(req.body.email)
+    // Unknown addresses get the same answer and the same rate limit; only the mail is skipped.
+    sendCode(email, 'reset_password', users.byEmail(email) !== null)
+    return ok(null, 'Code sent')
+  })
+
+  api.post(
+    '/auth/register',
+    {
+      schema: {
+        body: s.object(
+          { email: s.email, password: s.password, code: s.text(32), invite_code: s.text(32) },
+          ['email', 'password', 'code'],
+        ),
+      },
+    },
+    async (req: Body<{ email: string; password: string; code: string; invite_code?: string }>) => {
+      const email = normalizeEmail(req.body.email)
+      const password = checkNewPassword(req.body.password)
+      const code = req.body.code.trim()
+      if (!code) refuse('Please input code')
+      if (users.byEmail(email)) refuse('Email already registered')
+      const inviteCode = (req.body.invite_code ?? '').trim()
+      const inviter = inviteCode ? users.byInviteCode(inviteCode) : null
+      if (inviteCode && !inviter) refuse('Invitation code not found')
+      const hash = await hashPassword(password)
+      codes.verify(email, 'register', code)
+      // Re-checked after the await: another request may have taken the address meanwhile.
+      if (users.byEmail(email)) refuse('Email already registered')
+      const user = users.create({
+        email,
+        passwordHash: hash,
+        nickname: email.split('@')[0]!.slice(0, 20),
+        invitedBy: inviter?.id ?? null,
+      })
+      return ok({ token: ctx.auth.issue(user.id), user: users.record(user, originOf(req, ctx.config)) }, 'Success')
+    },
+  )
+
+  api.post(
+    '/auth/login',
+    { schema: { body: s.object({ email: s.email, password: s.password }, ['email', 'password']) } },
+    async (req: Body<{ email: string; password: string }>) => {
+      const email = normalizeEmail(req.body.email)
+      if (!req.body.password) refuse('Please input password')
+      const user = users.byEmail(email)
+      const valid = await verifyPassword(req.body.password, user?.password_hash ?? null)
+      if (!user || !valid) refuse('Incorrect email or password')
+      const u = user!
+      return ok({ token: ctx.auth.issue(u.id), user: users.record(u, originOf(req, ctx.config)) }, 'Success')
+    },
+  )
+
+  api.post(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: s.object({ email: s.email, password: s.password, code: s.text(32) }, ['email', 'password', 'code']),
+      },
+    },
+    async (req: Body<{ email: string; password: string; code: string }>) => {
+      const email = normalizeEmail(req.body.email)
+      const password = checkNewPassword(req.body.password)
+      const code = req.body.code.trim()
+      if (!code) refuse('Please input code')
+      const hash = await hashPassword(password)
+      codes.verify(email, 'reset_password', code)
+      const user = users.byEmail(email)
+      if (!user) refuse('Invalid verification code')
+      users.setPassword(user!.id, hash)
+      // A reset usually means the old password leaked: end every session made with it.
+      ctx.auth.revokeAll(user!.id)
+      return ok(null, 'Password reset')
+    },
+  )
+
+  api.get('/auth/profile', { schema: { querystring: s.none } }, async (req) => {
+    const user = ctx.auth.require(req)
+    return ok(users.record(user, originOf(req, ctx.config)))
+  })
+
+  api.post(
+    '/auth/profile/update',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { nickname: s.text(20), gender: s.text(20), bio: s.text(200), avatar: s.text(2048) },
+          minProperties: 1,
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req: Body<{ nickname?: string; gender?: string; bio?: string; avatar?: string }>) => {
+      const user = ctx.auth.require(req)
+      const origin = originOf(req, ctx.config)
+      const { nickname, gender, bio, avatar } = req.body
+      if ([nickname, gender, bio, avatar].every((v) => v === undefined)) refuse('Nothing to update')
+      const name = nickname?.trim()
+      if (name !== undefined && !name) refuse('Please enter name')
+      if (avatar !== undefined && !isAcceptableUrl(avatar.trim())) refuse('Invalid avatar address')
+      updateProfile.run({
+        id: user.id,
+        nickname: name ?? null,
+        gender: gender?.trim() ?? null,
+        bio: bio?.trim() ?? null,
+        avatar: avatar === undefined ? null : storedUrl(origin, avatar),
+      })
+      return ok(users.record(users.byId(user.id)!, origin), 'Saved')
+    },
+  )
+}
+
+export default authRoutes
