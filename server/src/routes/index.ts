@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../http/context.ts'
 import appHost from '../hosts/app.ts'
+import chatRoutes from './chat.ts'
 import authRoutes from './auth.ts'
 import devHost from '../hosts/dev.ts'
 
@@ -8,6 +9,7 @@ export type RouteModule = (app: FastifyInstance, ctx: Ctx) => Promise<void> | vo
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
+  chatRoutes,
   authRoutes,
 ]
 

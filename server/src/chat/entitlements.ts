@@ -1,0 +1,47 @@
+import type { UserRow } from '../http/auth.ts'
+
+/** What a membership level unlocks in the chat room; the same rules gate the calls on the server. */
+export const LIMITS = {
+  sessionsPerRole: 5,
+  enabledMasks: 1,
+  memoryEdits: 5,
+} as const
+
+export const LEVEL_FOR = {
+  unlimitedSessions: 2,
+  unlimitedMasks: 3,
+  memoryPool: 3,
+} as const
+
+export const LIMIT_MESSAGES = {
+  sessions: '普通用户每个角色最多创建5个会话，升级二级会员可无限创建',
+  masks: 'mask limit reached: 普通用户只能添加1个启用的面具，三级会员不限',
+  memory: '普通用户最多可修改5次记忆池内容，三级会员不限',
+} as const
+
+/** The level in force: a membership whose end date has passed no longer counts. */
+export function memberLevel(user: Pick<UserRow, 'member_level' | 'member_expire_at'>, now = Date.now()): number {
+  const level = Number(user.member_level) || 0
+  if (level <= 0) return 0
+  if (user.member_expire_at) {
+    const iso = user.member_expire_at.includes('T') ? user.member_expire_at : user.member_expire_at.replace(' ', 'T') + 'Z'
+    const end = Date.parse(iso)
+    if (!Number.isNaN(end) && end <= now) return 0
+  }
+  return level
+}
+
+export interface Permissions {
+  can_create_unlimited_sessions: boolean
+  can_create_unlimited_masks: boolean
+  can_edit_memory_pool: boolean
+}
+
+export function permissionsFor(level: number, memoryEditsUsed: number): Permissions {
+  return {
+    can_create_unlimited_sessions: level >= LEVEL_FOR.unlimitedSessions,
+    can_create_unlimited_masks: level >= LEVEL_FOR.unlimitedMasks,
+    // Below level 3 the pool can still be edited a few times, so the editor opens while edits remain.
+    can_edit_memory_pool: level >= LEVEL_FOR.memoryPool || memoryEditsUsed < LIMITS.memoryEdits,
+  }
+}

@@ -1,0 +1,176 @@
+import type { UserRow } from '../http/auth.ts'
+import { LIMITS, memberLevel, permissionsFor } from './entitlements.ts'
+import type { UiLanguage } from './language.ts'
+import type { ChatStore, MaskRow, MessageRow, ModelRow, RoleRow, SessionRow } from './store.ts'
+import { formatTime } from './time.ts'
+
+/** How records leave the service: the field names the client reads, times in UTC+8. */
+
+export function modelView(m: ModelRow, lang: UiLanguage) {
+  const zh = lang === 'zh-tw'
+  return {
+    id: m.id,
+    model_nickname: zh ? m.nickname_zh : m.nickname_en,
+    model_request_name: m.model_request_name,
+    model_status: m.model_status,
+    price: m.price,
+    unit: zh ? '記憶' : 'memory',
+    currency: 'free_currency',
+    description: zh ? m.description_zh : m.description_en,
+    is_default: m.is_default === 1,
+  }
+}
+
+export function sessionView(s: SessionRow, store: ChatStore, lang: UiLanguage) {
+  const model = store.model(s.model_id)
+  const stats = store.sessionStats(s.id)
+  const last = store.lastMessageOf(s.id)
+  return {
+    id: s.id,
+    role_id: s.role_id,
+    session_title: s.session_title,
+    model_id: s.model_id,
+    model_nickname: model ? modelView(model, lang).model_nickname : '',
+    message_count: stats.n,
+    last_message: last ? preview(last.assistant_content || last.user_content) : '',
+    created_at: formatTime(s.created_at),
+    updated_at: formatTime(s.updated_at),
+    last_active_at: formatTime(s.last_active_at),
+  }
+}
+
+const preview = (text: string) => {
+  const clean = text.replace(/<\/?message>/g, '').replace(/\s+/g, ' ').trim()
+  return [...clean].slice(0, 60).join('')
+}
+
+export function messageView(m: MessageRow) {
+  return {
+    id: m.id,
+    session_id: m.session_id,
+    role_id: m.role_id,
+    round_no: m.round_no,
+    user_content: m.user_content,
+    assistant_content: m.assistant_content,
+    message_status: m.message_status,
+    error_message: m.error_message,
+    failed_reason: m.failed_reason,
+    model_id: m.model_id ?? 0,
+    reply_style: m.reply_style,
+    created_at: formatTime(m.created_at),
+    updated_at: formatTime(m.updated_at),
+  }
+}
+
+export function memoryEntryView(m: MessageRow) {
+  return {
+    id: m.id,
+    session_id: m.session_id,
+    round_no: m.round_no,
+    summary: m.summary,
+    summary_tokens: m.summary_tokens,
+    summary_edited: m.summary_edited === 1,
+    created_at: formatTime(m.created_at),
+    updated_at: formatTime(m.updated_at),
+  }
+}
+
+export function maskView(m: MaskRow) {
+  return {
+    id: m.id,
+    role_id: m.role_id,
+    mask_name: m.mask_name,
+    description: m.description,
+    instruction: m.instruction,
+    gender: m.gender,
+    masks_status: m.masks_status,
+    created_at: formatTime(m.created_at),
+    updated_at: formatTime(m.updated_at),
+  }
+}
+
+export function parseTags(raw: string): string[] {
+  try {
+    const v: unknown = JSON.parse(raw)
+    if (Array.isArray(v)) return v.map(String)
+  } catch {
+    // older rows keep tags as comma-separated text
+  }
+  return raw
+    .replace(/^[{[]|[}\]]$/g, '')
+    .split(',')
+    .map((t) => t.trim().replace(/^"|"$/g, ''))
+    .filter(Boolean)
+}
+
+export function roleView(r: RoleRow, url: (stored: string) => string) {
+  return {
+    id: r.id,
+    user_id: r.user_id,
+    name: r.name,
+    gender: r.gender,
+    avatar: url(r.avatar),
+    intro: r.intro,
+    opening_line: r.opening_line,
+    tags: parseTags(r.tags),
+    background_url: url(r.background_url),
+    background_url_name: r.background_url_name,
+    background_music: url(r.background_music),
+    speaker_id: r.speaker_id,
+    chat_count: r.chat_count,
+    created_at: formatTime(r.created_at),
+    updated_at: formatTime(r.updated_at),
+  }
+}
+
+/** The model a user's new sessions and context start from: their last choice while it is usable. */
+export function currentModelOf(store: ChatStore, userId: number): ModelRow {
+  const prefs = store.prefs(userId)
+  const chosen = prefs.current_model_id ? store.model(prefs.current_model_id) : undefined
+  if (chosen && chosen.model_status === 'enabled') return chosen
+  const fallback = store.defaultModel()
+  if (!fallback) throw new Error('no chat model is enabled')
+  return fallback
+}
+
+/** The mask in use, while it still exists and belongs to the user. */
+export function currentMaskOf(store: ChatStore, userId: number): MaskRow | undefined {
+  const id = store.prefs(userId).current_mask_id
+  const mask = id ? store.mask(id) : undefined
+  return mask && mask.user_id === userId ? mask : undefined
+}
+
+/** ChatUserContext: membership rights, current model, mask and reply style of the caller. */
+export function userContext(store: ChatStore, user: UserRow, lang: UiLanguage, url: (stored: string) => string) {
+  const prefs = store.prefs(user.id)
+  const level = memberLevel(user)
+  const permissions = permissionsFor(level, prefs.memory_edit_count)
+  const model = currentModelOf(store, user.id)
+  const mask = currentMaskOf(store, user.id)
+  const wallet = store.wallet(user.id)
+  const unlimitedMemory = level >= 3
+  const limits = {
+    sessions_per_role: permissions.can_create_unlimited_sessions ? null : LIMITS.sessionsPerRole,
+    enabled_masks: permissions.can_create_unlimited_masks ? null : LIMITS.enabledMasks,
+    memory_edits: unlimitedMemory ? null : LIMITS.memoryEdits,
+    memory_edits_used: prefs.memory_edit_count,
+    memory_edits_left: unlimitedMemory ? null : Math.max(0, LIMITS.memoryEdits - prefs.memory_edit_count),
+  }
+  return {
+    id: user.id,
+    uuid: user.uuid,
+    nickname: user.nickname || user.username,
+    avatar: url(user.avatar),
+    member_level: level,
+    highest_member_level: level,
+    legacy_member_level: Number(user.member_level) || 0,
+    member_entitlements: { highest_member_level: level, permissions, limits },
+    permissions,
+    current_model_id: model.id,
+    current_model_nickname: modelView(model, lang).model_nickname,
+    current_mask_id: mask?.id ?? 0,
+    reply_style: prefs.reply_style,
+    free_currency: wallet.free_currency,
+    paid_currency: wallet.paid_currency,
+  }
+}
