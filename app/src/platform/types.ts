@@ -32,7 +32,7 @@ export interface UIService {
   hideLoading(): void
   showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }>
   /** Resolves with the tapped index, or -1 when dismissed. */
-  showActionSheet(opts: { itemList: string[] }): Promise<number>
+  showActionSheet(opts: { itemList: string[]; title?: string; cancelText?: string }): Promise<number>
 }
 
 // ---- network -------------------------------------------------------------------------------
@@ -153,12 +153,20 @@ export interface DeviceService {
   getAppProperties(): Promise<AppProperties>
 }
 export interface LaunchService {
-  /** The address the app was started or resumed with (native: scheme URL; web: location.href). */
+  /**
+   * The address the app was started or resumed with (native: scheme URL; web: location.href at
+   * start), '' when none. It is forgotten when the app next goes to the background, so only the
+   * show it arrived for sees it.
+   */
   getLaunchArgs(): string
   onUrlOpen(fn: (url: string) => void): () => void
 }
 export interface LifecycleService {
-  /** The app coming to the foreground / going to the background (App plugin or page visibility). */
+  /**
+   * The app coming to the foreground / going to the background (App plugin or page visibility).
+   * Returns to the foreground only; the start itself is reported through `installNavigator`'s
+   * `onAppShow`, which runs at start and on every return.
+   */
   onAppShow(fn: () => void): () => void
   onAppHide(fn: () => void): () => void
 }

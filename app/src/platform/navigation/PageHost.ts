@@ -1,9 +1,7 @@
 // One page of the stack: its scroll container, pull-to-refresh and the page component itself.
 import { defineComponent, h, onBeforeUnmount, onMounted, provide, ref, type PropType } from 'vue'
 import { PullRefresh } from 'vant'
-import 'vant/es/style/base.css'
-import 'vant/es/loading/index.css'
-import 'vant/es/pull-refresh/index.css'
+import 'vant/lib/index.css'
 import { PAGE_KEY } from './hooks'
 import type { Navigator, PageRecord } from './navigator'
 

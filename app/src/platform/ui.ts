@@ -1,0 +1,98 @@
+// Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import 'vant/lib/index.css'
+import type { ModalOptions, ToastOptions, UIService } from './types'
+
+export const DEFAULT_CONFIRM_TEXT = 'OK'
+export const DEFAULT_CANCEL_TEXT = 'Cancel'
+
+const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
+
+export function createUI(): UIService {
+  // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | null = null
+  let loading: ToastWrapperInstance | null = null
+  // Vant shows one dialog at a time and a second call would replace the first, leaving its promise
+  // unsettled; dialogs wait for each other instead.
+  let modals: Promise<unknown> = Promise.resolve()
+
+  return {
+    showToast(opts: ToastOptions) {
+      toast?.close()
+      const instance = vantToast({
+        message: opts.title,
+        type: TOAST_TYPES[opts.icon ?? 'none'],
+        duration: opts.duration ?? 1500,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (toast === instance) toast = null
+        },
+      })
+      toast = instance
+    },
+    hideToast() {
+      toast?.close()
+      toast = null
+    },
+    showLoading(opts = {}) {
+      loading?.close()
+      loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    showModal(opts: ModalOptions) {
+      const run = () =>
+        showDialog({
+          title: opts.title || undefined,
+          message: opts.content ?? '',
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText || DEFAULT_CONFIRM_TEXT,
+          cancelButtonText: opts.cancelText || DEFAULT_CANCEL_TEXT,
+          closeOnPopstate: false,
+        }).then(
+          () => ({ confirm: true, cancel: false }),
+          () => ({ confirm: false, cancel: true }),
+        )
+      const result = modals.then(run, run)
+      modals = result
+      return result
+    },
+    showActionSheet(opts) {
+      return openActionSheet(opts.itemList, opts.cancelText ?? DEFAULT_CANCEL_TEXT, opts.title)
+    },
+  }
+}
+
+function openActionSheet(items: string[], cancelText: string, title?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let picked = -1
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => (show.value = v),
+          actions: items.map((name) => ({ name })),
+          title,
+          cancelText,
+          closeOnClickAction: true,
+          closeOnPopstate: true,
+          onSelect: (_action: unknown, index: number) => (picked = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(picked)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export const ui = createUI()
