@@ -1,0 +1,151 @@
+// The chat room controller: reactive state, one module per concern, the derived values the screen
+// draws and the page lifecycle. Platform services come in through `deps`, so tests pass fakes.
+
+import { computed, markRaw, nextTick, reactive } from 'vue'
+import type { Query } from '@/platform/types'
+import { createHelpers, type ChatRoomDeps, type RoomCore, type RoomOps } from './core'
+import { createLoading } from './loading'
+import { createSessions } from './sessions'
+import { createModels, currentModelName, getDefaultModelId, modelSheetList } from './models'
+import { createMasks, formatMaskGender, formatMaskMeta } from './masks'
+import { createMemory, visibleMemoryList } from './memory'
+import { createVoice } from './voice'
+import { createMusic } from './music'
+import { createBlocking } from './blocking'
+import { canSendChat, createStream } from './stream'
+import { createMessageOps } from './message-ops'
+import { createBootstrap } from './bootstrap'
+import { createRoomState, toId, toText, type RoomState } from './state'
+
+export type { ChatRoomDeps, RoomApi, RoomPlatform } from './core'
+
+export type ChatRoomInput = Omit<ChatRoomDeps, 'nextTick' | 'markRaw'> & Partial<Pick<ChatRoomDeps, 'nextTick' | 'markRaw'>>
+
+export interface RoomLayout {
+  scrollInnerStyle: { paddingBottom: string }
+  composerPanelStyle: { marginBottom?: string }
+}
+
+export function listPadding(state: Pick<RoomState, 'showComposerTools' | 'composerHeight' | 'keyboardHeight'>): number {
+  const base = state.showComposerTools ? 164 : 118
+  const pad = Math.max(state.composerHeight + 12, base)
+  return state.keyboardHeight > 0 ? pad + Math.round(0.02 * state.keyboardHeight) : pad
+}
+
+export function composerLift(state: Pick<RoomState, 'keyboardHeight'>): number {
+  return state.keyboardHeight > 0 ? Math.round(0.98 * state.keyboardHeight) : 0
+}
+
+export function useChatRoom(input: ChatRoomInput) {
+  const deps: ChatRoomDeps = { nextTick: () => nextTick(), markRaw, ...input }
+  const state = reactive(createRoomState(deps.platform.storage, deps.apiHost)) as RoomState
+  const core: RoomCore = { state, deps, ops: {} as RoomOps }
+  const ops = core.ops
+  Object.assign(
+    ops,
+    createHelpers(core),
+    createLoading(core),
+    createMessageOps(core),
+    createSessions(core),
+    createModels(core),
+    createMasks(core),
+    createMemory(core),
+    createVoice(core),
+    createMusic(core),
+    createBlocking(core),
+    createStream(core),
+    createBootstrap(core),
+  )
+
+  let keyboardOff: (() => void) | null = null
+
+  const derived = {
+    canSendChat: computed(() => canSendChat(state)),
+    currentModelName: computed(() => currentModelName(state)),
+    modelSheetList: computed(() => modelSheetList(state)),
+    defaultModelId: computed(() => getDefaultModelId(state)),
+    visibleMemoryList: computed(() => visibleMemoryList(state)),
+    scrollInnerStyle: computed(() => ({ paddingBottom: `${listPadding(state)}px` })),
+    composerPanelStyle: computed(() => {
+      const lift = composerLift(state)
+      return lift ? { marginBottom: `${lift}px` } : {}
+    }),
+  }
+
+  const lifecycle = {
+    /** Screen opened with its route query. */
+    onLoad(query: Query = {}) {
+      state.incomingRoleId = toId(query.role_id) || toId(query.character_id)
+      state.incomingSessionId = toId(query.session_id) || toId(query.conversation_id)
+      keyboardOff?.()
+      try {
+        keyboardOff = deps.platform.keyboard.onHeightChange((h) => ops.setKeyboardHeight(h))
+      } catch {
+        keyboardOff = null // No keyboard events here: the height stays 0.
+      }
+      void ops.bootstrapPage()
+    },
+    onShow() {
+      ops.resumeBackgroundMusicAfterForeground()
+      void deps.nextTick().then(() => ops.measureComposer())
+      if (state.reloadSessionOnShow && !state.loading.streaming) {
+        state.reloadSessionOnShow = false
+        void ops.reloadCurrentSessionSilently()
+      }
+    },
+    /** Screen first drawn. */
+    onReady() {
+      state.pageReady = true
+      void deps.nextTick().then(() => ops.resumeBackgroundMusicAfterForeground())
+    },
+    onHide() {
+      state.shouldResumeBackgroundMusicOnShow = !!toText(state.currentRole?.background_music).trim() && state.isBackgroundMusicOn
+      ops.stopCurrentSse(false)
+      ops.stopVoiceAudio()
+      ops.stopBackgroundMusic()
+      ops.cancelSessionReload()
+      state.keyboardHeight = 0
+    },
+    onUnload() {
+      ops.stopCurrentSse(false)
+      ops.stopAndDestroyVoiceAudio()
+      ops.stopAndDestroyAudio()
+      ops.cancelMusicTimers()
+      ops.cancelSessionReload()
+      ops.dispose()
+      keyboardOff?.()
+      keyboardOff = null
+    },
+  }
+
+  return {
+    state,
+    ...ops,
+    ...lifecycle,
+    formatMaskGender,
+    formatMaskMeta,
+    get canSendChat() {
+      return derived.canSendChat.value
+    },
+    get currentModelName() {
+      return derived.currentModelName.value
+    },
+    get modelSheetList() {
+      return derived.modelSheetList.value
+    },
+    get defaultModelId() {
+      return derived.defaultModelId.value
+    },
+    get visibleMemoryList() {
+      return derived.visibleMemoryList.value
+    },
+    get scrollInnerStyle() {
+      return derived.scrollInnerStyle.value
+    },
+    get composerPanelStyle() {
+      return derived.composerPanelStyle.value
+    },
+  }
+}
+
+export type ChatRoom = ReturnType<typeof useChatRoom>

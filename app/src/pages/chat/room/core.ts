@@ -1,0 +1,175 @@
+// What every concern module of the room receives: the state, the injected services, the room's own
+// request and message helpers, and the late-bound operations of the other modules.
+
+import type { Platform } from '@/platform/types'
+import { formatChatBusinessError } from './text'
+import {
+  isRecord,
+  userCurrentMaskId,
+  userCurrentModelId,
+  userCurrentModelName,
+  userHighestMemberLevel,
+  userPermissions,
+  userReplyStyle,
+  type Rec,
+  type RoomState,
+  type SheetName,
+} from './state'
+import type { LoadingOps } from './loading'
+import type { SessionOps } from './sessions'
+import type { ModelOps } from './models'
+import type { MaskOps } from './masks'
+import type { MemoryOps } from './memory'
+import type { VoiceOps } from './voice'
+import type { MusicOps } from './music'
+import type { BlockingOps } from './blocking'
+import type { StreamOps } from './stream'
+import type { MessageOps } from './message-ops'
+import type { BootstrapOps } from './bootstrap'
+
+export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | 'files' | 'timers' | 'keyboard'>
+
+/** The room's request (token and JSON headers, raw reply) and envelope check. */
+export interface RoomApi {
+  requestApi(path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown>
+  ensureApiSuccess(reply: unknown, fallback?: string): any
+}
+
+export interface ChatRoomDeps {
+  platform: RoomPlatform
+  api: RoomApi
+  /** The API base URL ("…/api/"); the stream goes to its `chat/v2/stream` unless storage overrides it. */
+  apiHost: string
+  /** Catalogue lookup; gives the key itself when the catalogue has no text. */
+  t: (key: string) => string
+  /** The interface language code. */
+  locale: () => string
+  switchTab: (opts: { url: string }) => Promise<void>
+  /** Resolves after the next redraw. */
+  nextTick: () => Promise<void>
+  /** Phone app: voice goes to a file; browser page: audio waits for a first touch. */
+  runtime: { isApp: boolean; isBrowser: boolean }
+  /** Keeps players out of the reactive proxy. */
+  markRaw: <T extends object>(v: T) => T
+}
+
+export type RoomOps = LoadingOps &
+  SessionOps &
+  ModelOps &
+  MaskOps &
+  MemoryOps &
+  VoiceOps &
+  MusicOps &
+  BlockingOps &
+  StreamOps &
+  MessageOps &
+  BootstrapOps &
+  HelperOps
+
+export interface RoomCore {
+  state: RoomState
+  deps: ChatRoomDeps
+  /** Filled once every module is built; read at call time only. */
+  ops: RoomOps
+}
+
+export const TOAST_MAX = 30
+export const SUBSCRIBE_TAB = '/pages/tabbar/subscribe'
+
+export interface HelperOps {
+  requestApi: RoomApi['requestApi']
+  ensureApiSuccess: RoomApi['ensureApiSuccess']
+  showToast(text: unknown): void
+  confirmAction(text: string): Promise<boolean>
+  showMemberUpgradeModal(contentKey: string): Promise<boolean>
+  handleChatActionError(label: string, error: unknown): string
+  tText(key: string, fallback: string): string
+  getRequestLanguage(): 'zh-tw' | 'en'
+  hasMemberLevel(level: number): boolean
+  hasMemberPermission(name: string, level: number): boolean
+  applyChatUserContext(user?: Rec | null): void
+  openSheet(name: SheetName): void
+  closeSheet(): void
+  storedToken(): string
+}
+
+export function createHelpers(core: RoomCore): HelperOps {
+  const { state, deps } = core
+  const ui = deps.platform.ui
+
+  const showToast = (text: unknown) => {
+    const s = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text)
+    ui.showToast({ title: Array.from(s).slice(0, TOAST_MAX).join(''), icon: 'none' })
+  }
+
+  const tText = (key: string, fallback: string) => {
+    let text = ''
+    try {
+      text = deps.t(key)
+    } catch {
+      text = ''
+    }
+    return typeof text === 'string' && text && text !== key ? text : fallback
+  }
+
+  const memberUser = (): Rec => state.currentUser ?? (isRecord(state.currentRole?.user) ? state.currentRole.user : {})
+  const hasMemberLevel = (level: number) => userHighestMemberLevel(memberUser()) >= level
+
+  return {
+    requestApi: (path, method, params, headers) => deps.api.requestApi(path, method, params, headers),
+    ensureApiSuccess: (reply, fallback) => deps.api.ensureApiSuccess(reply, fallback),
+    showToast,
+    tText,
+    async confirmAction(text) {
+      try {
+        const res = await ui.showModal({ title: '提示', content: text, showCancel: true })
+        return !!res.confirm
+      } catch {
+        return false
+      }
+    },
+    async showMemberUpgradeModal(contentKey) {
+      try {
+        const res = await ui.showModal({
+          title: tText('member_upgrade_required_title', 'Membership upgrade required'),
+          content: tText(contentKey, 'This benefit requires a higher membership level.'),
+          showCancel: true,
+          cancelText: tText('member_upgrade_later_button', 'Maybe later'),
+          confirmText: tText('member_upgrade_go_button', 'Upgrade'),
+        })
+        if (!res.confirm) return false
+        await deps.switchTab({ url: SUBSCRIBE_TAB })
+        return true
+      } catch {
+        return false
+      }
+    },
+    handleChatActionError(_label, error) {
+      const text = formatChatBusinessError(error)
+      showToast(text)
+      return text
+    },
+    getRequestLanguage: () => (String(deps.locale() ?? '').toLowerCase() === 'zh-tw' ? 'zh-tw' : 'en'),
+    hasMemberLevel,
+    hasMemberPermission: (name, level) => userPermissions(memberUser())[name] === true || hasMemberLevel(level),
+    applyChatUserContext(user) {
+      const u: Rec = isRecord(user) ? user : {}
+      state.currentUser = u
+      state.currentModelId = userCurrentModelId(u) || state.currentModelId || 0
+      state.currentModelNickname = userCurrentModelName(u) || state.currentModelNickname || ''
+      state.selectedMaskId = userCurrentMaskId(u)
+      const style = userReplyStyle(u)
+      if (style) state.chatForm.reply_style = style
+    },
+    openSheet(name) {
+      state.activeSheet = name
+    },
+    closeSheet() {
+      state.activeSheet = ''
+    },
+    storedToken() {
+      const v = deps.platform.storage.get('token')
+      return v === undefined || v === null ? '' : String(v)
+    },
+  }
+}

@@ -1,0 +1,204 @@
+// The role's background music: looped while the room is in front, lowered under a voice, switchable.
+// Audio starts only when the screen is ready and, in a browser page, after the first touch.
+
+import type { AudioPlayer } from '@/platform/types'
+import type { RoomCore } from './core'
+import { isRecord, toText } from './state'
+
+export const MUSIC_VOLUME = 0.7
+export const MUSIC_DUCKED_VOLUME = 0.18
+export const FIRST_TOUCH_RETRY_MS = 60
+export const FOREGROUND_RETRY_MS = 120
+export const AUTOPLAY_REFUSED_TEXT = '当前环境限制自动播放，请再点一次'
+
+export type MusicPlayReason = 'manual' | 'canplay' | 'foreground'
+
+export interface MusicOps {
+  applyRoleMediaState(): void
+  initBackgroundMusic(): void
+  playBackgroundMusic(): void
+  tryPlayBackgroundMusic(reason: MusicPlayReason): boolean
+  stopBackgroundMusic(): void
+  stopAndDestroyAudio(): void
+  setBackgroundMusicVolume(volume: number): void
+  setBackgroundMusicEnabled(on: boolean): void
+  toggleBackgroundMusic(): void
+  onBackgroundMusicSwitchChange(event: unknown): void
+  resumeBackgroundMusicAfterForeground(): void
+  canStartBackgroundMusicNow(): boolean
+  canAutoPlayAudio(): boolean
+  markUserInteracted(): void
+  /** Drops the pending 60 ms / 120 ms retries (screen closed). */
+  cancelMusicTimers(): void
+}
+
+/** Starts a player; a refusal may come at once (throw) or later (a rejected promise). */
+export function startPlayer(player: AudioPlayer, onLateFailure: (err: unknown) => void): void {
+  const r = player.play() as unknown
+  if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, onLateFailure)
+}
+
+function switchValue(event: unknown): boolean {
+  if (typeof event === 'boolean') return event
+  if (isRecord(event)) {
+    if (isRecord(event.detail) && 'value' in event.detail) return !!event.detail.value
+    if ('value' in event) return !!event.value
+    if (isRecord(event.target) && 'checked' in event.target) return !!event.target.checked
+  }
+  return !!event
+}
+
+export function createMusic(core: RoomCore): MusicOps {
+  const { state, deps } = core
+  const timers = deps.platform.timers
+  let musicSource = ''
+  let touchTimer: ReturnType<typeof setTimeout> | null = null
+  let foregroundTimer: ReturnType<typeof setTimeout> | null = null
+
+  const roleMusic = () => toText(state.currentRole?.background_music).trim()
+
+  const canStartBackgroundMusicNow = () => state.pageReady && !state.loading.booting && !state.pageLoading.show
+  const canAutoPlayAudio = () => canStartBackgroundMusicNow() && (!deps.runtime.isBrowser || state.hasUserInteracted)
+
+  function tryPlayBackgroundMusic(reason: MusicPlayReason): boolean {
+    const player = state.innerAudioContext
+    if (!player || !state.isBackgroundMusicOn) return false
+    if (!canStartBackgroundMusicNow() || !canAutoPlayAudio()) return false
+    const refused = () => {
+      if (reason === 'manual') core.ops.showToast(AUTOPLAY_REFUSED_TEXT)
+    }
+    try {
+      startPlayer(player, refused)
+      return true
+    } catch {
+      refused()
+      return false
+    }
+  }
+
+  function stopAndDestroyAudio() {
+    const player = state.innerAudioContext
+    if (!player) return
+    try {
+      player.pause()
+    } catch {
+      /* already stopped */
+    }
+    try {
+      player.destroy()
+    } catch {
+      /* already gone */
+    }
+    state.innerAudioContext = null
+    musicSource = ''
+  }
+
+  function initBackgroundMusic() {
+    const src = roleMusic()
+    if (!state.currentRole || !src) return
+    if (state.innerAudioContext && musicSource === src) {
+      if (state.isBackgroundMusicOn) playBackgroundMusic()
+      return
+    }
+    stopAndDestroyAudio()
+    const player = deps.markRaw(deps.platform.audio.createPlayer())
+    player.autoplay = false
+    player.loop = true
+    player.volume = MUSIC_VOLUME
+    player.src = src
+    player.on('canplay', () => {
+      if (state.innerAudioContext === player && canStartBackgroundMusicNow() && state.isBackgroundMusicOn) {
+        tryPlayBackgroundMusic('canplay')
+      }
+    })
+    // A broken track simply stays silent.
+    player.on('error', () => {})
+    state.innerAudioContext = player
+    musicSource = src
+  }
+
+  function playBackgroundMusic() {
+    if (!state.innerAudioContext) initBackgroundMusic()
+    tryPlayBackgroundMusic('manual')
+  }
+
+  function stopBackgroundMusic() {
+    try {
+      state.innerAudioContext?.pause()
+    } catch {
+      /* nothing playing */
+    }
+  }
+
+  function setBackgroundMusicEnabled(on: boolean) {
+    state.isBackgroundMusicOn = on
+    if (on) {
+      state.shouldResumeBackgroundMusicOnShow = true
+      playBackgroundMusic()
+    } else {
+      state.shouldResumeBackgroundMusicOnShow = false
+      stopBackgroundMusic()
+    }
+  }
+
+  function markUserInteracted() {
+    if (state.hasUserInteracted) return
+    state.hasUserInteracted = true
+    if (state.shouldResumeBackgroundMusicOnShow && state.isBackgroundMusicOn) {
+      if (touchTimer) timers.clearTimeout(touchTimer)
+      touchTimer = timers.setTimeout(() => {
+        touchTimer = null
+        tryPlayBackgroundMusic('manual')
+      }, FIRST_TOUCH_RETRY_MS)
+    }
+  }
+
+  function resumeBackgroundMusicAfterForeground() {
+    if (!state.shouldResumeBackgroundMusicOnShow || !canStartBackgroundMusicNow() || !roleMusic()) return
+    if (foregroundTimer) timers.clearTimeout(foregroundTimer)
+    foregroundTimer = timers.setTimeout(() => {
+      foregroundTimer = null
+      if (state.isBackgroundMusicOn) tryPlayBackgroundMusic('foreground')
+    }, FOREGROUND_RETRY_MS)
+  }
+
+  return {
+    applyRoleMediaState() {
+      if (!state.currentRole) {
+        state.shouldResumeBackgroundMusicOnShow = false
+        stopAndDestroyAudio()
+      } else if (roleMusic() && state.isBackgroundMusicOn) {
+        state.shouldResumeBackgroundMusicOnShow = true
+        initBackgroundMusic()
+      } else {
+        state.shouldResumeBackgroundMusicOnShow = false
+        stopBackgroundMusic()
+      }
+    },
+    initBackgroundMusic,
+    playBackgroundMusic,
+    tryPlayBackgroundMusic,
+    stopBackgroundMusic,
+    stopAndDestroyAudio,
+    setBackgroundMusicVolume(volume) {
+      if (state.innerAudioContext) state.innerAudioContext.volume = volume
+    },
+    setBackgroundMusicEnabled,
+    toggleBackgroundMusic() {
+      setBackgroundMusicEnabled(!state.isBackgroundMusicOn)
+    },
+    onBackgroundMusicSwitchChange(event) {
+      markUserInteracted()
+      setBackgroundMusicEnabled(switchValue(event))
+    },
+    resumeBackgroundMusicAfterForeground,
+    canStartBackgroundMusicNow,
+    canAutoPlayAudio,
+    markUserInteracted,
+    cancelMusicTimers() {
+      if (touchTimer) timers.clearTimeout(touchTimer)
+      if (foregroundTimer) timers.clearTimeout(foregroundTimer)
+      touchTimer = foregroundTimer = null
+    },
+  }
+}

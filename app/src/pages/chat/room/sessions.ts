@@ -1,0 +1,144 @@
+// Sessions of the current role: list, creation (by the user or silently), switching.
+
+import type { RoomCore } from './core'
+import { normalizeError } from './text'
+import { isRecord, toId, type ChatSession, type Rec, type SessionMessageRecord } from './state'
+
+export const SESSION_LIMIT = 5
+export const SESSION_LIMIT_SERVER_TEXT = '最多创建5个会话'
+/** A reply the service is still finishing is polled this often after a reload, a few times. */
+export const PENDING_RELOAD_DELAY_MS = 1500
+export const PENDING_RELOAD_MAX = 8
+
+export interface SessionOps {
+  loadSessions(): Promise<void>
+  createSession(silent?: boolean): Promise<boolean>
+  switchSession(session: ChatSession, silent?: boolean): Promise<boolean>
+  openSessionsSheet(): Promise<void>
+  /** Reloads the current session without overlay or message (after a cut-off reply). */
+  reloadCurrentSessionSilently(): Promise<void>
+  cancelSessionReload(): void
+}
+
+const asSession = (v: unknown): ChatSession | null => (isRecord(v) && toId(v.id) ? ({ ...v, id: toId(v.id) } as ChatSession) : null)
+
+export function createSessions(core: RoomCore): SessionOps {
+  const { state, deps } = core
+  const ops = () => core.ops
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null
+  let reloadAttempts = 0
+
+  async function loadSessions() {
+    const role = state.currentRole
+    if (!role) {
+      state.sessions = []
+      return
+    }
+    const reply = await ops().requestApi('chat/manage/sessions', 'GET', { role_id: role.id })
+    const data = ops().ensureApiSuccess(reply, '会话加载失败')
+    state.sessions = Array.isArray(data) ? (data as ChatSession[]) : []
+  }
+
+  async function switchWork(session: ChatSession) {
+    const reply = await ops().requestApi('chat/manage/sessions/switch', 'POST', { id: session.id })
+    const data = ops().ensureApiSuccess(reply, '切换会话失败') as unknown
+    const rec: Rec = isRecord(data) ? data : {}
+    state.currentSession = asSession(rec.session) ?? session
+    state.sessionMessages = Array.isArray(rec.messages) ? (rec.messages as SessionMessageRecord[]) : []
+    ops().rebuildMessageListFromSession()
+    state.memoryList = []
+    state.memoryDetail = null
+    ops().scrollToBottom()
+  }
+
+  async function switchSession(session: ChatSession, silent = false): Promise<boolean> {
+    if (silent) {
+      await switchWork(session)
+      return true
+    }
+    try {
+      await ops().withPageLoading('', '', () => switchWork(session))
+      return true
+    } catch (err) {
+      ops().handleChatActionError('切换会话失败', err)
+      return false
+    }
+  }
+
+  async function createSession(silent = false): Promise<boolean> {
+    const role = state.currentRole
+    if (!role) {
+      ops().showToast('缺少角色信息')
+      return false
+    }
+    if (!silent && !ops().hasMemberPermission('can_create_unlimited_sessions', 2) && state.sessions.length >= SESSION_LIMIT) {
+      await ops().showMemberUpgradeModal('member_upgrade_session_content')
+      return false
+    }
+    try {
+      await ops().withPageLoading('', '', async () => {
+        const reply = await ops().requestApi('chat/manage/sessions', 'POST', {
+          role_id: role.id,
+          session_title: role.name ? `${role.name} 会话` : '新会话',
+          create_opening_message: true,
+        })
+        const data = ops().ensureApiSuccess(reply, '创建会话失败') as unknown
+        await loadSessions()
+        const created = (isRecord(data) ? asSession(data.session) ?? asSession(data) : null)
+        if (!created) throw new Error('创建会话失败')
+        await switchSession(created, true)
+        if (!silent) ops().showToast('新会话已创建')
+      })
+      return true
+    } catch (err) {
+      const text = normalizeError(err)
+      if (text.includes(SESSION_LIMIT_SERVER_TEXT)) await ops().showMemberUpgradeModal('member_upgrade_session_content')
+      else ops().handleChatActionError('创建会话失败', err)
+      return false
+    }
+  }
+
+  async function openSessionsSheet() {
+    try {
+      await ops().withPageLoading('', '', async () => {
+        await loadSessions()
+        ops().openSheet('sessions')
+      })
+    } catch {
+      // The sheet simply does not open.
+    }
+  }
+
+  function cancelSessionReload() {
+    if (reloadTimer) deps.platform.timers.clearTimeout(reloadTimer)
+    reloadTimer = null
+    reloadAttempts = 0
+  }
+
+  async function reloadOnce(sessionId: number) {
+    const current = state.currentSession
+    if (!current || current.id !== sessionId || state.loading.streaming) return
+    try {
+      await switchWork(current)
+    } catch {
+      return // Silent: the list stays as it was.
+    }
+    const stillPending = state.sessionMessages.some((m) => String(m.message_status ?? '').trim().toLowerCase() === 'pending')
+    if (stillPending && reloadAttempts < PENDING_RELOAD_MAX) {
+      reloadAttempts += 1
+      reloadTimer = deps.platform.timers.setTimeout(() => {
+        reloadTimer = null
+        void reloadOnce(sessionId)
+      }, PENDING_RELOAD_DELAY_MS)
+    }
+  }
+
+  async function reloadCurrentSessionSilently() {
+    cancelSessionReload()
+    const current = state.currentSession
+    if (!current || !current.id) return
+    await reloadOnce(current.id)
+  }
+
+  return { loadSessions, createSession, switchSession, openSessionsSheet, reloadCurrentSessionSilently, cancelSessionReload }
+}

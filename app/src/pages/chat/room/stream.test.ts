@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defaultRoutes, fakePlatform, makeRoom, ok, openRoom, sessionRecord, settle } from './fakes'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+async function roomWithText(text = 'Hi there') {
+  const r = makeRoom()
+  r.store.set('token', 'tok-1')
+  await openRoom(r)
+  r.state.chatForm.messages = text
+  return r
+}
+
+const reply = (r: Awaited<ReturnType<typeof roomWithText>>) => r.state.messageList[r.state.messageList.length - 1]!
+
+describe('sending', () => {
+  it('posts the composer text with the session and rounds, pushes the bubbles and empties the composer', async () => {
+    const r = await roomWithText('  Hi there ')
+    r.state.chatForm.memory_rounds = 30
+    r.room.sendChat()
+    const s = r.sse.last
+    expect(s.opts).toMatchObject({
+      url: 'https://svc.test/api/chat/v2/stream',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', token: 'tok-1' },
+      body: { role_id: 7, session_id: 11, messages: 'Hi there', memory_rounds: 30, payment_method: 'auto' },
+    })
+    expect(r.state.messageList.slice(-2).map((m) => [m.role, m.content, m.streaming])).toEqual([
+      ['user', 'Hi there', undefined],
+      ['assistant', '', true],
+    ])
+    expect(r.state.chatForm.messages).toBe('')
+    expect(r.state.loading.streaming).toBe(true)
+    expect(r.room.canSendChat).toBe(false)
+    r.state.chatForm.messages = 'again'
+    r.room.sendChat()
+    expect(r.sse.streams).toHaveLength(1)
+  })
+
+  it.each([
+    ['no role', async () => makeRoom(), 'hello'],
+    ['blank text', roomWithText, '   '],
+  ])('does nothing with %s', async (_label, make, text) => {
+    const r = await make()
+    r.state.chatForm.messages = text
+    r.room.sendChat()
+    expect(r.sse.streams).toHaveLength(0)
+  })
+
+  it('uses the stored stream base when one is set', async () => {
+    const fakes = fakePlatform()
+    fakes.store.set('chat_h5_api_base_url', 'https://chat.test/api/')
+    const r = makeRoom({ fakes })
+    await openRoom(r)
+    r.state.chatForm.messages = 'x'
+    r.room.sendChat()
+    expect(r.sse.last.opts.url).toBe('https://chat.test/api/chat/v2/stream')
+  })
+
+  it('a facility that throws at start fails the reply and keeps the composer text', async () => {
+    const r = await roomWithText('keep me')
+    r.sse.throwOnStart = { errMsg: 'no facility' }
+    r.room.sendChat()
+    expect(reply(r)).toMatchObject({ streaming: false, status: 'failed', error: 'no facility' })
+    expect(r.toasts).toEqual(['no facility'])
+    expect(r.state.loading.streaming).toBe(false)
+    expect(r.state.chatForm.messages).toBe('keep me')
+  })
+})
+
+describe('stream events', () => {
+  it('meta, deltas, done and end: drawn in 16 ms batches, final text as the service gave it', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    const s = r.sse.last
+    s.events(['meta', { session_id: 11, model_id: 3 }], ['ai_request_debug', { prompt: 'secret' }])
+    s.events(['delta', { delta: 'She smiles. ' }])
+    s.piece('data: {"type":"delta","delta":"<mess"}')
+    s.events(['delta', { content: 'age>Hello</message>' }], ['usage', { tokens: 5 }])
+    expect(reply(r).renderContent).toBe('')
+    vi.advanceTimersByTime(16)
+    expect(reply(r).renderContent).toBe('She smiles. “Hello”')
+    expect(r.state.currentModelId).toBe(3)
+    s.events(['done', { message_id: 501, content: 'She smiles. <message>Hello</message>' }])
+    expect(reply(r)).toMatchObject({ id: 501, streaming: false, status: 'normal', content: 'She smiles. <message>Hello</message>' })
+    s.events(['end', { message_id: 501 }])
+    s.complete()
+    expect(r.state.streamMessageRef).toBeNull()
+    expect(r.state.loading.streaming).toBe(false)
+    expect(r.state.sseRequestId).toBe('')
+    expect(r.room.hasAssistantSpeechContent(reply(r))).toBe(true)
+  })
+
+  it('meta names the session when none is current, without reloading the list', async () => {
+    const r = makeRoom({ routes: defaultRoutes({ 'GET chat/manage/sessions': ok([]), 'POST chat/manage/sessions': ok({}) }) })
+    await openRoom(r)
+    r.state.currentSession = null
+    const before = r.service.calls.length
+    r.state.chatForm.messages = 'x'
+    r.room.sendChat()
+    expect(r.sse.last.opts.body).toMatchObject({ session_id: 0 })
+    r.sse.last.events(['meta', { session_id: 44 }])
+    expect(r.state.currentSession).toEqual({ id: 44 })
+    expect(r.service.calls.length).toBe(before)
+  })
+
+  it('an error event fails the reply with the business text and keeps what was drawn', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.events(['delta', { delta: 'Part' }], ['error', { message: '账户余额不足' }])
+    expect(reply(r)).toMatchObject({
+      streaming: false,
+      content: 'Part',
+      status: 'failed',
+      statusLabel: '生成失败',
+      statusClass: 'is-failed',
+      error: '余额不足，请先充值后继续聊天',
+    })
+    expect(r.toasts).toEqual(['余额不足，请先充值后继续聊天'])
+    r.sse.last.complete()
+    expect(r.state.loading.streaming).toBe(false)
+  })
+
+  it('a failed request fails the reply with the failure text', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.fail({ errMsg: 'network down', statusCode: 0 })
+    expect(reply(r)).toMatchObject({ status: 'failed', error: 'network down' })
+    expect(r.toasts).toEqual(['network down'])
+  })
+
+  it('a stream that ends without done or end keeps its text as final', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.piece('event: delta\ndata: {"delta":"unfinished "}\n\nevent: delta\ndata: {"delta":"tail"}')
+    r.sse.last.complete()
+    vi.advanceTimersByTime(16)
+    expect(reply(r)).toMatchObject({ streaming: false, content: 'unfinished tail' })
+  })
+
+  it('text waiting to be drawn when end arrives still reaches the reply', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.events(['delta', { delta: 'quick' }], ['end', { message_id: 9 }])
+    vi.advanceTimersByTime(50)
+    expect(reply(r)).toMatchObject({ id: 9, streaming: false, content: 'quick' })
+  })
+})
+
+describe('stopping', () => {
+  it('after a stop no callback of that request changes the room', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    const s = r.sse.last
+    s.events(['delta', { delta: 'drawn' }])
+    vi.advanceTimersByTime(16)
+    s.events(['delta', { delta: ' not yet drawn' }])
+    r.room.onHide()
+    expect(s.stopped).toBe(true)
+    // Even a facility that kept calling back would not reach the room.
+    s.opts.success?.({ data: 'event: delta\ndata: {"delta":"late"}\n\n' })
+    s.opts.fail?.({ errMsg: 'late failure' })
+    s.opts.complete?.(s.id)
+    vi.advanceTimersByTime(100)
+    expect(reply(r)).toMatchObject({ streaming: false, content: 'drawn' })
+    expect(r.toasts).toEqual([])
+    expect(r.state.loading.streaming).toBe(false)
+  })
+
+  it('showing the room again after a cut-off reply reloads the session once the service finished it', async () => {
+    let status = 'pending'
+    const r = makeRoom({
+      routes: defaultRoutes({
+        'POST chat/manage/sessions/switch': (p: Record<string, number>) =>
+          ok(
+            sessionRecord(p.id, [
+              { id: 600, user_content: 'Hi there', assistant_content: status === 'pending' ? 'half' : 'The whole reply.', message_status: status },
+            ]),
+          ),
+      }),
+    })
+    await openRoom(r)
+    r.state.chatForm.messages = 'Hi there'
+    r.room.sendChat()
+    r.sse.last.events(['delta', { delta: 'half' }])
+    r.room.onHide()
+    const switches = r.service.callsTo('POST chat/manage/sessions/switch').length
+    r.room.onShow()
+    await settle()
+    expect(r.service.callsTo('POST chat/manage/sessions/switch')).toHaveLength(switches + 1)
+    expect(r.state.messageList.at(-1)).toMatchObject({ content: 'half', streaming: true })
+    status = 'normal'
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(r.state.messageList.at(-1)).toMatchObject({ localKey: 'a_600', content: 'The whole reply.', streaming: false })
+    expect(r.state.streamMessageRef).toBeNull()
+    // One message sent is one request.
+    expect(r.sse.streams).toHaveLength(1)
+    expect(r.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(r.service.callsTo('POST chat/manage/sessions/switch')).toHaveLength(switches + 2)
+  })
+
+  it('a reply that had finished before the hide is not reloaded', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.events(['done', { message_id: 1, content: 'all' }], ['end', { message_id: 1 }])
+    r.sse.last.complete()
+    const switches = r.service.callsTo('POST chat/manage/sessions/switch').length
+    r.room.onHide()
+    r.room.onShow()
+    await settle()
+    expect(r.service.callsTo('POST chat/manage/sessions/switch')).toHaveLength(switches)
+  })
+})
