@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest'
+import {
+  applyStreamingRenderDelta,
+  buildAssistantMessageMeta,
+  extractAssistantSpeechString,
+  formatChatBusinessError,
+  formatModelPriceText,
+  formatUserMessageContent,
+  getStreamingDisplayText,
+  normalizeError,
+  normalizeMessageText,
+  parseAssistantSegments,
+  stripOuterSpeechQuotes,
+  stripThinkBlocks,
+  type StreamRenderState,
+} from './text'
+
+describe('normalizeMessageText', () => {
+  const circular: Record<string, unknown> = {}
+  circular.self = circular
+  it.each<[string, unknown, string]>([
+    ['null', null, ''],
+    ['absent', undefined, ''],
+    ['text as is', '  a\n ', '  a\n '],
+    ['a list', ['a', { text: 'b' }, { x: 1 }, 3], 'a\nb\n{"x":1}\n3'],
+    ['a record with text', { text: 't', other: 1 }, 't'],
+    ['a record whose text is no text', { text: 5 }, '{"text":5}'],
+    ['a number', 42, '42'],
+    ['a boolean', false, 'false'],
+    ['a record that cannot be written as JSON', circular, '[object Object]'],
+  ])('%s', (_label, value, expected) => {
+    expect(normalizeMessageText(value)).toBe(expected)
+  })
+})
+
+describe('stripThinkBlocks', () => {
+  it.each<[string, unknown, string]>([
+    ['a leading thought', '<think>plan</think>  Hi', 'Hi'],
+    ['any case, attributes, across lines', 'a<THINK reason="x">1\n2</Think>b', 'ab'],
+    ['a longer tag name', '<thinking>x</think>y', 'y'],
+    ['several thoughts', '<think>1</think>a<think>2</think>b', 'ab'],
+    ['the nearest closing ends the span', '<think>a<think>b</think>c</think>', 'c</think>'],
+    ['an opening without closing stays', 'a <think>open', 'a <think>open'],
+    ['a later unclosed one stays', 'a<think>x</think>b<think>y', 'ab<think>y'],
+    ['a record', { text: ' <think>x</think>t ' }, 't'],
+  ])('%s', (_label, value, expected) => {
+    expect(stripThinkBlocks(value)).toBe(expected)
+  })
+})
+
+describe('formatUserMessageContent', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'user input and instruction',
+      '<user_input>  hello world  </user_input><current_instruct> be brief </current_instruct>',
+      'hello world\n\n附加要求：be brief',
+    ],
+    ['an empty instruction disappears', '<user_input>hi</user_input><current_instruct>  </current_instruct>', 'hi'],
+    ['any case, shortest span', '<USER_INPUT>a</USER_INPUT> & <user_input>b</user_input>', 'a & b'],
+    ['message tags removed', '<message>hi</message> <MESSAGE>x</Message>', 'hi x'],
+    ['only a thought', '<think>x</think>', ''],
+    ['nothing', null, ''],
+  ])('%s', (_label, value, expected) => {
+    expect(formatUserMessageContent(value)).toBe(expected)
+  })
+})
+
+describe('stripOuterSpeechQuotes', () => {
+  it.each<[string, string]>([
+    ['  “hi”  ', 'hi'],
+    ['“ hi ”', 'hi'],
+    ['"hi"', 'hi'],
+    ['““hi””', '“hi”'],
+    ['“”', ''],
+    ['“', '“'],
+    ['"', '"'],
+    ['“hi"', '“hi"'],
+    ['“a” and “b”', 'a” and “b'],
+    ['plain', 'plain'],
+  ])('%j → %j', (input, expected) => {
+    expect(stripOuterSpeechQuotes(input)).toBe(expected)
+  })
+})
+
+describe('parseAssistantSegments', () => {
+  const brief = (value: unknown) => parseAssistantSegments(value).map((s) => [s.key, s.text])
+
+  it('splits narration, an aside and speech, keyed by offset and speech count', () => {
+    const segments = parseAssistantSegments('He smiles ( softly ) and says <message>Hello</message>')
+    expect(segments).toEqual([
+      { type: 'text', key: 'text_0', className: '', text: 'He smiles ' },
+      { type: 'muted', key: 'muted_10', className: 'message-muted', text: '(softly)' },
+      { type: 'text', key: 'text_20', className: '', text: ' and says ' },
+      { type: 'speech', key: 'speech_0', className: 'message-speech', text: '“Hello”', speechText: 'Hello' },
+    ])
+  })
+
+  it.each<[string, unknown, [string, string][]]>([
+    ['speech already in quotation marks shows one pair', '<message>“Hi”</message>', [['speech_0', '“Hi”']]],
+    ['an empty element alone leaves the cleaned text', '<message></message>', [['text_0', '<message></message>']]],
+    ['an empty element vanishes between text', 'a <message></message> b', [['text_0', 'a '], ['text_21', ' b']]],
+    ['speech count skips vanished speech', '<message> </message>“a”"b"', [['speech_0', '“a”'], ['speech_1', '“b”']]],
+    ['plain parentheses across lines are not muted', 'x (a\nb) y', [['text_0', 'x (a\nb) y']]],
+    ['full-width ones are', '（a\nb）', [['muted_0', '（a\nb）']]],
+    ['plain quotes stop at a line break', '"a\nb"', [['text_0', '"a\nb"']]],
+    ['curly quotes span lines', '“a\nb”', [['speech_0', '“a\nb”']]],
+    ['an empty pair is no match, the next mark may start one', '""x"', [['text_0', '"'], ['speech_0', '“x”']]],
+    ['the earliest match wins', '(a “b”) “c (d)”', [['muted_0', '(a “b”)'], ['text_7', ' '], ['speech_0', '“c (d)”']]],
+    ['every muted bracket', '【a】「b」《c》[ d ]', [['muted_0', '【a】'], ['muted_3', '「b」'], ['muted_6', '《c》'], ['muted_9', '[d]']]],
+    ['square brackets stop at a line break', '[a\nb]', [['text_0', '[a\nb]']]],
+    ['the element is lower case only', '<MESSAGE>a</MESSAGE>', [['text_0', '<MESSAGE>a</MESSAGE>']]],
+    ['an unclosed mark is text', '“abc (d', [['text_0', '“abc (d']]],
+    ['a thought is removed first', '<think>plan</think>“Hi” there', [['speech_0', '“Hi”'], ['text_4', ' there']]],
+    ['only a thought gives nothing', '<think>x</think>', []],
+    ['nothing gives nothing', '', []],
+  ])('%s', (_label, value, expected) => {
+    expect(brief(value)).toEqual(expected)
+  })
+
+  it('stays linear on many unclosed marks', () => {
+    const hostile = '“('.repeat(50_000) + '<message>'.repeat(20_000)
+    const started = performance.now()
+    expect(parseAssistantSegments(hostile)).toHaveLength(1)
+    expect(performance.now() - started).toBeLessThan(1000)
+  })
+})
+
+describe('extractAssistantSpeechString', () => {
+  it.each<[string, string]>([
+    ['“a” and <message>b</message> "c"', 'a\nb\nc'],
+    ['(aside) only narration', ''],
+  ])('%j', (input, expected) => {
+    expect(extractAssistantSpeechString(input)).toBe(expected)
+  })
+})
+
+describe('applyStreamingRenderDelta', () => {
+  const stream = (deltas: string[]): StreamRenderState[] => {
+    let item: StreamRenderState = { renderContent: '', tagBuffer: '', insideMessageTag: false }
+    return deltas.map((delta) => (item = applyStreamingRenderDelta(item, delta)))
+  }
+
+  it.each<[string, string[], [string, string, boolean][]]>([
+    [
+      'an opening tag cut after its fifth character',
+      ['Hi <mess', 'age>there</message>!'],
+      [['Hi “', '<mess', true], ['Hi “there”!', '', false]],
+    ],
+    ['a lone "<" that turns out to be text', ['a<', '1 b'], [['a“', '<', true], ['a“<1 b', '', true]]],
+    ['a closing tag cut in two', ['<message>x</mes', 'sage> y'], [['“x”', '</mes', false], ['“x” y', '', false]]],
+    ['a cut closing that was no tag', ['<message>x</mes', 'h'], [['“x”', '</mes', false], ['“x”</mesh', '', false]]],
+    ['a "<" that starts no tag', ['a < b <b>'], [['a < b <b>', '', false]]],
+    ['repeated tags add no marks', ['<message>a<message>b</message></message>'], [['“ab”', '', false]]],
+    ['a cut "<" outside a tag opens one', ['x<', '/message>y'], [['x“', '<', true], ['x“”y', '', false]]],
+  ])('%s', (_label, deltas, expected) => {
+    expect(stream(deltas).map((s) => [s.renderContent, s.tagBuffer, s.insideMessageTag])).toEqual(expected)
+  })
+
+  it('the display text is the drawn text when there is one, else the content', () => {
+    expect(getStreamingDisplayText({ renderContent: '“a', content: '<message>a' })).toBe('“a')
+    expect(getStreamingDisplayText({ content: ['a', 'b'] })).toBe('a\nb')
+  })
+})
+
+describe('buildAssistantMessageMeta', () => {
+  it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
+    ['pending', {}, 'pending', { streaming: true, error: '', status: 'pending', statusLabel: '生成中', statusClass: 'is-pending' }],
+    ['failed with its message', { error_message: 'e', failed_reason: 'r' }, 'failed', { streaming: false, error: 'e', status: 'failed', statusLabel: '生成失败', statusClass: 'is-failed' }],
+    ['failed with its reason', { error_message: '', failed_reason: 'r' }, 'failed', { error: 'r' }],
+    ['failed without either', {}, 'failed', { error: '本轮生成失败，请重试' }],
+    ['empty counts as normal', {}, '', { streaming: false, status: 'normal', statusLabel: '', statusClass: '' }],
+    ['another status is kept', {}, 'completed', { streaming: false, status: 'completed', statusLabel: '' }],
+  ])('%s', (_label, record, status, expected) => {
+    expect(buildAssistantMessageMeta(record, status)).toMatchObject(expected)
+  })
+})
+
+describe('normalizeError', () => {
+  it.each<[string, unknown, string]>([
+    ['none', undefined, '请求失败'],
+    ['empty text', '', '请求失败'],
+    ['text', 'boom', 'boom'],
+    ['errMsg first', { errMsg: 'a', message: 'b' }, 'a'],
+    ['message', new Error('b'), 'b'],
+    ['JSON otherwise', { code: 500 }, '{"code":500}'],
+    ['not even JSON', { big: BigInt(1) }, '请求失败'],
+  ])('%s', (_label, error, expected) => {
+    expect(normalizeError(error)).toBe(expected)
+  })
+})
+
+describe('formatChatBusinessError', () => {
+  it.each<[unknown, string]>([
+    ['错误：普通用户每个角色最多创建5个会话，请升级', '普通用户每角色最多5个会话，二级会员不限'],
+    [{ message: 'mask limit reached' }, '普通用户只能添加1个面具，三级会员不限'],
+    ['面具数量已满', '普通用户只能添加1个面具，三级会员不限'],
+    ['普通用户最多可修改5次记忆池内容', '普通用户最多改5次记忆池，三级会员不限'],
+    ['非会员最多可重说5次', '重说次数不足，可开通会员或购买重说卡'],
+    ['重说权益次数不足', '重说次数不足，可开通会员或购买重说卡'],
+    [{ errMsg: '账户余额不足' }, '余额不足，请先充值后继续聊天'],
+    ['insufficient balance', '余额不足，请先充值后继续聊天'],
+    ['Insufficient Balance', 'Insufficient Balance'],
+    ['other', 'other'],
+    [null, '请求失败'],
+  ])('%j', (error, expected) => {
+    expect(formatChatBusinessError(error)).toBe(expected)
+  })
+})
+
+describe('formatModelPriceText', () => {
+  it.each<[string, unknown, string, string]>([
+    ['an integer', { price: 3, unit: 'token' }, 'en', 'consume3/memory'],
+    ['zero is a price', { price: 0 }, 'en', 'consume0/memory'],
+    ['the fraction is dropped', { price: 12.9 }, 'en', 'consume12/memory'],
+    ['numeric text', { price: '7.5 per round' }, 'zh-tw', '消耗7/記憶'],
+    ['locale in other letter case', { price: 3 }, 'ZH-TW', '消耗3/記憶'],
+    ['no digit at the start', { price: 'free' }, 'en', 'consumeNaN/memory'],
+    ['no price', {}, 'en', ''],
+    ['an empty price', { price: '' }, 'en', ''],
+    ['a null price', { price: null }, 'zh-tw', ''],
+    ['no model', null, 'en', ''],
+  ])('%s', (_label, model, locale, expected) => {
+    expect(formatModelPriceText(model as { price?: unknown } | null, locale)).toBe(expected)
+  })
+})

@@ -1,0 +1,411 @@
+/**
+ * Text rules of the chat room: normalizing stored message values, cleaning user text, drawing a
+ * streaming reply, splitting a finished reply into narration, speech and muted asides, and the
+ * room's error and price texts. Pure functions, no framework imports.
+ */
+
+// ---- values to text ----------------------------------------------------------------------
+
+function jsonText(value: unknown): string {
+  try {
+    const text = JSON.stringify(value)
+    return typeof text === 'string' ? text : String(value)
+  } catch {
+    return String(value)
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * A stored message value as text: null/absent → "", text as is, a list joined with LF (each
+ * element's text, its `text` field, or its JSON), a record's `text` field or its JSON, anything
+ * else written out.
+ */
+export function normalizeMessageText(value: unknown): string {
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'string') return value
+  if (Array.isArray(value)) {
+    return value
+      .map((element: unknown) => {
+        if (typeof element === 'string') return element
+        if (isRecord(element) && typeof element.text === 'string') return element.text
+        return jsonText(element)
+      })
+      .join('\n')
+  }
+  if (isRecord(value)) return typeof value.text === 'string' ? value.text : jsonText(value)
+  return String(value)
+}
+
+// ---- thoughts and user text --------------------------------------------------------------
+
+/**
+ * Removes every span from "<think" (any case, anything may follow: longer names, attributes)
+ * to the nearest following "</think>" (any case), then trims. An opening without a closing
+ * stays. Linear: each search starts where the last one ended.
+ */
+export function stripThinkBlocks(value: unknown): string {
+  const text = normalizeMessageText(value)
+  const open = /<think/gi
+  const close = /<\/think>/gi
+  let out = ''
+  let kept = 0
+  let from = 0
+  for (;;) {
+    open.lastIndex = from
+    const start = open.exec(text)
+    if (!start) break
+    close.lastIndex = start.index + 6
+    const end = close.exec(text)
+    // No closing after this opening means none after any later one either.
+    if (!end) break
+    out += text.slice(kept, start.index)
+    kept = end.index + end[0].length
+    from = kept
+  }
+  if (kept === 0) return text.trim()
+  return (out + text.slice(kept)).trim()
+}
+
+const USER_INPUT = /<user_input>([\s\S]*?)<\/user_input>/gi
+const CURRENT_INSTRUCT = /<current_instruct>([\s\S]*?)<\/current_instruct>/gi
+const MESSAGE_TAG = /<\/?message>/gi
+
+/**
+ * The user's text as shown: thoughts removed, `<user_input>` unwrapped, a non-empty
+ * `<current_instruct>` turned into a blank line and "附加要求：…", message tags removed, trimmed.
+ */
+export function formatUserMessageContent(value: unknown): string {
+  const text = stripThinkBlocks(value)
+  if (!text) return ''
+  return text
+    .replace(USER_INPUT, (_match, inner: string) => inner.trim())
+    .replace(CURRENT_INSTRUCT, (_match, inner: string) => {
+      const instruct = inner.trim()
+      return instruct ? `\n\n附加要求：${instruct}` : ''
+    })
+    .replace(MESSAGE_TAG, '')
+    .trim()
+}
+
+// ---- reply segments ----------------------------------------------------------------------
+
+/**
+ * Drops one pair of quotation marks around a speech text ("“…”" first, else plain quotes) and
+ * trims.
+ */
+export function stripOuterSpeechQuotes(text: unknown): string {
+  const trimmed = normalizeMessageText(text).trim()
+  if (trimmed.length >= 2) {
+    if (trimmed.startsWith('“') && trimmed.endsWith('”')) return trimmed.slice(1, -1).trim()
+    if (trimmed.startsWith('"') && trimmed.endsWith('"')) return trimmed.slice(1, -1).trim()
+  }
+  return trimmed
+}
+
+export type TextSegmentType = 'text' | 'speech' | 'muted'
+
+export interface TextSegment {
+  type: TextSegmentType
+  /** Unique within one reply. */
+  key: string
+  className: '' | 'message-speech' | 'message-muted'
+  text: string
+  /** Speech only: the spoken words without quotation marks. */
+  speechText?: string
+}
+
+interface SegmentForm {
+  open: string
+  close: string
+  speech: boolean
+  /** The inner text may be empty (only `<message>`). */
+  allowEmpty: boolean
+  /** The inner text must stay on one line. */
+  singleLine: boolean
+}
+
+// In the order that decides a tie; every form starts with a different character, so at one
+// position at most one form can begin.
+const SEGMENT_FORMS: readonly SegmentForm[] = [
+  { open: '<message>', close: '</message>', speech: true, allowEmpty: true, singleLine: false },
+  { open: '“', close: '”', speech: true, allowEmpty: false, singleLine: false },
+  { open: '"', close: '"', speech: true, allowEmpty: false, singleLine: true },
+  { open: '（', close: '）', speech: false, allowEmpty: false, singleLine: false },
+  { open: '(', close: ')', speech: false, allowEmpty: false, singleLine: true },
+  { open: '【', close: '】', speech: false, allowEmpty: false, singleLine: false },
+  { open: '[', close: ']', speech: false, allowEmpty: false, singleLine: true },
+  { open: '「', close: '」', speech: false, allowEmpty: false, singleLine: false },
+  { open: '《', close: '》', speech: false, allowEmpty: false, singleLine: false },
+]
+
+const FORM_BY_FIRST_CHAR = new Map<number, number>(SEGMENT_FORMS.map((form, index) => [form.open.charCodeAt(0), index]))
+
+/**
+ * Splits a finished reply into text, speech and muted segments. The earliest form that matches
+ * wins (the table order breaks ties); offsets count UTF-16 code units of the cleaned text.
+ *
+ * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
+ * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
+ */
+export function parseAssistantSegments(value: unknown): TextSegment[] {
+  const text = stripThinkBlocks(value)
+  if (!text) return []
+  const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
+  let nextLF = -2
+  const closeAfter = (formIndex: number, from: number): number => {
+    let at = nextClose[formIndex] as number
+    if (at === -1) return -1
+    if (at < from) {
+      at = text.indexOf((SEGMENT_FORMS[formIndex] as SegmentForm).close, from)
+      nextClose[formIndex] = at
+    }
+    return at
+  }
+  const lfAfter = (from: number): number => {
+    if (nextLF === -1) return -1
+    if (nextLF < from) nextLF = text.indexOf('\n', from)
+    return nextLF
+  }
+
+  const segments: TextSegment[] = []
+  let speechCount = 0
+  let textStart = 0
+  let i = 0
+  const length = text.length
+  while (i < length) {
+    const formIndex = FORM_BY_FIRST_CHAR.get(text.charCodeAt(i))
+    if (formIndex === undefined) {
+      i++
+      continue
+    }
+    const form = SEGMENT_FORMS[formIndex] as SegmentForm
+    if (form.open.length > 1 && !text.startsWith(form.open, i)) {
+      i++
+      continue
+    }
+    const innerStart = i + form.open.length
+    const closeAt = closeAfter(formIndex, innerStart)
+    if (closeAt < 0 || (closeAt === innerStart && !form.allowEmpty)) {
+      i++
+      continue
+    }
+    if (form.singleLine) {
+      const lf = lfAfter(innerStart)
+      if (lf >= 0 && lf < closeAt) {
+        i++
+        continue
+      }
+    }
+    if (i > textStart) {
+      segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart, i) })
+    }
+    const inner = text.slice(innerStart, closeAt)
+    if (form.speech) {
+      const spoken = stripOuterSpeechQuotes(inner)
+      if (spoken) {
+        segments.push({
+          type: 'speech',
+          key: `speech_${speechCount}`,
+          className: 'message-speech',
+          text: `“${spoken}”`,
+          speechText: spoken,
+        })
+        speechCount++
+      }
+    } else {
+      segments.push({
+        type: 'muted',
+        key: `muted_${i}`,
+        className: 'message-muted',
+        text: form.open + inner.trim() + form.close,
+      })
+    }
+    i = closeAt + form.close.length
+    textStart = i
+  }
+  if (textStart < length) {
+    segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart) })
+  }
+  if (segments.length === 0) return [{ type: 'text', key: 'text_0', className: '', text }]
+  return segments
+}
+
+/** The spoken words of a reply, speech segment by speech segment, joined with LF. */
+export function extractAssistantSpeechString(value: unknown): string {
+  return parseAssistantSegments(value)
+    .filter((segment) => segment.type === 'speech' && segment.speechText)
+    .map((segment) => segment.speechText as string)
+    .join('\n')
+}
+
+// ---- streaming display -------------------------------------------------------------------
+
+/** The display fields of a reply while it streams. */
+export interface StreamRenderState {
+  renderContent: string
+  /** The start of a tag cut off at the end of the last delta, held back. */
+  tagBuffer: string
+  insideMessageTag: boolean
+}
+
+const OPEN_TAG = '<message>'
+const CLOSE_TAG = '</message>'
+
+/**
+ * Draws a delta of a streaming reply: `<message>` shows as "“" and `</message>` as "”", also
+ * when a tag is cut between deltas. A cut-off start of a tag shows its quotation mark at once
+ * and is held back; if the next delta shows it was no tag, the held text is drawn as text and
+ * the mark stays. Costs the length of the delta, not of the reply.
+ */
+export function applyStreamingRenderDelta(
+  item: { renderContent?: unknown; tagBuffer?: unknown; insideMessageTag?: unknown },
+  delta: string,
+): StreamRenderState {
+  let input = (typeof item.tagBuffer === 'string' ? item.tagBuffer : '') + delta
+  let inside = item.insideMessageTag === true
+  let output = ''
+  let held = ''
+  while (input) {
+    const lt = input.indexOf('<')
+    if (lt < 0) {
+      output += input
+      break
+    }
+    if (lt > 0) {
+      output += input.slice(0, lt)
+      input = input.slice(lt)
+      continue
+    }
+    if (input.startsWith(OPEN_TAG)) {
+      if (!inside) output += '“'
+      inside = true
+      input = input.slice(OPEN_TAG.length)
+      continue
+    }
+    if (input.startsWith(CLOSE_TAG)) {
+      if (inside) output += '”'
+      inside = false
+      input = input.slice(CLOSE_TAG.length)
+      continue
+    }
+    if (OPEN_TAG.startsWith(input)) {
+      if (!inside) output += '“'
+      inside = true
+      held = input
+      break
+    }
+    if (CLOSE_TAG.startsWith(input)) {
+      if (inside) output += '”'
+      inside = false
+      held = input
+      break
+    }
+    output += '<'
+    input = input.slice(1)
+  }
+  const before = typeof item.renderContent === 'string' ? item.renderContent : normalizeMessageText(item.renderContent)
+  return { renderContent: before + output, tagBuffer: held, insideMessageTag: inside }
+}
+
+/** The text a streaming bubble shows: its display text when it has one, else its content. */
+export function getStreamingDisplayText(item: { renderContent?: unknown; content?: unknown }): string {
+  return normalizeMessageText(item.renderContent !== undefined ? item.renderContent : item.content)
+}
+
+// ---- assistant status --------------------------------------------------------------------
+
+export interface AssistantMessageMeta {
+  streaming: boolean
+  error: string
+  status: string
+  statusLabel: string
+  statusClass: string
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value
+  return ''
+}
+
+/**
+ * The status fields of a rebuilt assistant item. `status` is the record's status already
+ * trimmed and lower-cased; empty counts as "normal".
+ */
+export function buildAssistantMessageMeta(
+  record: { error_message?: unknown; failed_reason?: unknown } | null | undefined,
+  status: string,
+  _text?: string,
+): AssistantMessageMeta {
+  const given = status || 'normal'
+  if (given === 'pending') {
+    return { streaming: true, error: '', status: given, statusLabel: '生成中', statusClass: 'is-pending' }
+  }
+  if (given === 'failed') {
+    const error = firstText(record?.error_message, record?.failed_reason) || '本轮生成失败，请重试'
+    return { streaming: false, error, status: given, statusLabel: '生成失败', statusClass: 'is-failed' }
+  }
+  return { streaming: false, error: '', status: given, statusLabel: '', statusClass: '' }
+}
+
+// ---- errors ------------------------------------------------------------------------------
+
+/** The text of a failure: text as is, else `errMsg`, else `message`, else its JSON. */
+export function normalizeError(error: unknown): string {
+  if (error === null || error === undefined || error === '' || error === false || error === 0) return '请求失败'
+  if (typeof error === 'string') return error
+  if (typeof error === 'object') {
+    const record = error as { errMsg?: unknown; message?: unknown }
+    const text = firstText(record.errMsg, record.message)
+    if (text) return text
+  }
+  try {
+    const json = JSON.stringify(error)
+    return typeof json === 'string' ? json : '请求失败'
+  } catch {
+    return '请求失败'
+  }
+}
+
+const BUSINESS_ERRORS: ReadonlyArray<{ contains: readonly string[]; text: string }> = [
+  { contains: ['普通用户每个角色最多创建5个会话'], text: '普通用户每角色最多5个会话，二级会员不限' },
+  { contains: ['mask limit reached', '面具数量'], text: '普通用户只能添加1个面具，三级会员不限' },
+  { contains: ['普通用户最多可修改5次记忆池内容'], text: '普通用户最多改5次记忆池，三级会员不限' },
+  { contains: ['非会员最多可重说5次', '重说权益次数不足'], text: '重说次数不足，可开通会员或购买重说卡' },
+  { contains: ['余额不足', 'insufficient balance'], text: '余额不足，请先充值后继续聊天' },
+]
+
+/** A failure as the room shows it: known limits and balance failures get the room's own text. */
+export function formatChatBusinessError(error: unknown): string {
+  const text = normalizeError(error)
+  for (const row of BUSINESS_ERRORS) {
+    if (row.contains.some((part) => text.includes(part))) return row.text
+  }
+  return text
+}
+
+// ---- model price -------------------------------------------------------------------------
+
+/** The integer at the start of a price, as `parseInt` reads it; a fraction is dropped. */
+function leadingInteger(price: unknown): number {
+  if (typeof price === 'number') return Number.isFinite(price) ? Math.trunc(price) : NaN
+  return Number.parseInt(String(price), 10)
+}
+
+/**
+ * The price line of a model card: "consume3/memory", or "消耗3/記憶" when the locale is zh-tw;
+ * "" for a model without a price. The model's own `unit` is not used.
+ */
+export function formatModelPriceText(
+  model: { price?: unknown } | null | undefined,
+  locale: string | null | undefined,
+): string {
+  if (!model) return ''
+  const price = model.price
+  if (price === undefined || price === null || price === '') return ''
+  const n = leadingInteger(price)
+  return String(locale ?? '').trim().toLowerCase() === 'zh-tw' ? `消耗${n}/記憶` : `consume${n}/memory`
+}
