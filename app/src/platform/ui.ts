@@ -1,11 +1,20 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import { ActionSheet, Locale, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import enUS from 'vant/es/locale/lang/en-US'
+import zhTW from 'vant/es/locale/lang/zh-TW'
 import 'vant/lib/index.css'
 import type { ModalOptions, ToastOptions, UIService } from './types'
 
-export const DEFAULT_CONFIRM_TEXT = 'OK'
-export const DEFAULT_CANCEL_TEXT = 'Cancel'
+/**
+ * The language of the widgets' own texts (dialog buttons, "Loading...", pull-to-refresh hints):
+ * Traditional Chinese for any 'zh' code, English otherwise. Vant would default to Simplified.
+ */
+export function setUILocale(code: string): void {
+  if (code.toLowerCase().startsWith('zh')) Locale.use('zh-TW', zhTW)
+  else Locale.use('en-US', enUS)
+}
+setUILocale('en')
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -50,8 +59,8 @@ export function createUI(): UIService {
           title: opts.title || undefined,
           message: opts.content ?? '',
           showCancelButton: opts.showCancel ?? true,
-          confirmButtonText: opts.confirmText || DEFAULT_CONFIRM_TEXT,
-          cancelButtonText: opts.cancelText || DEFAULT_CANCEL_TEXT,
+          confirmButtonText: opts.confirmText || undefined,
+          cancelButtonText: opts.cancelText || undefined,
           closeOnPopstate: false,
         }).then(
           () => ({ confirm: true, cancel: false }),
@@ -62,7 +71,7 @@ export function createUI(): UIService {
       return result
     },
     showActionSheet(opts) {
-      return openActionSheet(opts.itemList, opts.cancelText ?? DEFAULT_CANCEL_TEXT, opts.title)
+      return openActionSheet(opts.itemList, opts.cancelText || Locale.messages().cancel, opts.title)
     },
   }
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest'
+import { createUI } from './ui'
+
+const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms))
+const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.van-dialog:not([style*="display: none"]) ${cls}`)
+
+describe('ui.showModal', () => {
+  it('answers every dialog: a second one waits for the first instead of replacing it', async () => {
+    const ui = createUI()
+    const first = ui.showModal({ title: 'One', content: 'first' })
+    const second = ui.showModal({ title: 'Two', content: '<b>second</b>', showCancel: false })
+    await tick()
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('first')
+    button('.van-dialog__cancel')?.click()
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    await tick(400)
+    const message = [...document.querySelectorAll('.van-dialog__message')].map((e) => e.textContent)
+    expect(message).toContain('<b>second</b>')
+    expect(document.querySelector('.van-dialog__message b')).toBeNull()
+    button('.van-dialog__confirm')?.click()
+    expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
