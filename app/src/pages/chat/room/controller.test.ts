@@ -234,6 +234,7 @@ describe('models and reply style', () => {
     expect(r.state.activeSheet).toBe('models')
     expect(r.state.modelSheetSelectedId).toBe(2)
     expect(r.room.modelSheetList.map((m) => m.index)).toEqual([0, 1, 2])
+    expect(r.room.modelSheetList.map((m) => r.room.formatModelPriceText(m))).toEqual(['消耗3/記憶', '消耗12/記憶', ''])
     r.room.selectModelCard({ id: 3 })
     await r.room.handleConfirmModelSelection()
     expect(r.service.callsTo('POST chat/manage/sessions/switch-model')[0]?.params).toEqual({ id: 11, model_id: 3 })

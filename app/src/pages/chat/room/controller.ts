@@ -15,7 +15,8 @@ import { createBlocking } from './blocking'
 import { canSendChat, createStream } from './stream'
 import { createMessageOps } from './message-ops'
 import { createBootstrap } from './bootstrap'
-import { createRoomState, toId, toText, type RoomState } from './state'
+import { formatModelPriceText } from './text'
+import { createRoomState, toId, toText, type ModelRecord, type RoomState } from './state'
 
 export type { ChatRoomDeps, RoomApi, RoomPlatform } from './core'
 
@@ -124,6 +125,9 @@ export function useChatRoom(input: ChatRoomInput) {
     ...lifecycle,
     formatMaskGender,
     formatMaskMeta,
+    /** The price line of a model card, in the stored interface language. */
+    formatModelPriceText: (model: ModelRecord | null | undefined) =>
+      formatModelPriceText(model, toText(deps.platform.storage.get('app_locale'))),
     get canSendChat() {
       return derived.canSendChat.value
     },

@@ -135,8 +135,10 @@ export class FakePlayer implements AudioPlayer {
   pause() {
     this.paused = true
   }
+  /** Like the platform player: stopping tells its listeners at once. */
   stop() {
     this.paused = true
+    this.emit('stop')
   }
   seek() {}
   on(event: AudioEvent, fn: (d?: unknown) => void) {
@@ -145,8 +147,8 @@ export class FakePlayer implements AudioPlayer {
     this.handlers.set(event, set)
     return () => set.delete(fn)
   }
-  emit(event: AudioEvent) {
-    for (const fn of this.handlers.get(event) ?? []) fn()
+  emit(event: AudioEvent, detail?: unknown) {
+    for (const fn of [...(this.handlers.get(event) ?? [])]) fn(detail)
   }
   destroy() {
     this.destroyed = true

@@ -1,7 +1,6 @@
 // The role's background music: looped while the room is in front, lowered under a voice, switchable.
 // Audio starts only when the screen is ready and, in a browser page, after the first touch.
 
-import type { AudioPlayer } from '@/platform/types'
 import type { RoomCore } from './core'
 import { isRecord, toText } from './state'
 
@@ -32,12 +31,6 @@ export interface MusicOps {
   cancelMusicTimers(): void
 }
 
-/** Starts a player; a refusal may come at once (throw) or later (a rejected promise). */
-export function startPlayer(player: AudioPlayer, onLateFailure: (err: unknown) => void): void {
-  const r = player.play() as unknown
-  if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, onLateFailure)
-}
-
 function switchValue(event: unknown): boolean {
   if (typeof event === 'boolean') return event
   if (isRecord(event)) {
@@ -52,6 +45,7 @@ export function createMusic(core: RoomCore): MusicOps {
   const { state, deps } = core
   const timers = deps.platform.timers
   let musicSource = ''
+  let lastReason: MusicPlayReason | '' = ''
   let touchTimer: ReturnType<typeof setTimeout> | null = null
   let foregroundTimer: ReturnType<typeof setTimeout> | null = null
 
@@ -64,14 +58,12 @@ export function createMusic(core: RoomCore): MusicOps {
     const player = state.innerAudioContext
     if (!player || !state.isBackgroundMusicOn) return false
     if (!canStartBackgroundMusicNow() || !canAutoPlayAudio()) return false
-    const refused = () => {
-      if (reason === 'manual') core.ops.showToast(AUTOPLAY_REFUSED_TEXT)
-    }
+    lastReason = reason
     try {
-      startPlayer(player, refused)
+      player.play()
       return true
     } catch {
-      refused()
+      if (reason === 'manual') core.ops.showToast(AUTOPLAY_REFUSED_TEXT)
       return false
     }
   }
@@ -111,8 +103,10 @@ export function createMusic(core: RoomCore): MusicOps {
         tryPlayBackgroundMusic('canplay')
       }
     })
-    // A broken track simply stays silent.
-    player.on('error', () => {})
+    // A broken track simply stays silent; only a refused start the user asked for is told.
+    player.on('error', (detail) => {
+      if (isRecord(detail) && detail.errCode === -1 && lastReason === 'manual') core.ops.showToast(AUTOPLAY_REFUSED_TEXT)
+    })
     state.innerAudioContext = player
     musicSource = src
   }

@@ -3,7 +3,7 @@
 
 import type { AudioPlayer } from '@/platform/types'
 import type { RoomCore } from './core'
-import { MUSIC_DUCKED_VOLUME, MUSIC_VOLUME, startPlayer } from './music'
+import { MUSIC_DUCKED_VOLUME, MUSIC_VOLUME } from './music'
 import { getMessageSpeechText } from './messages'
 import { normalizeError } from './text'
 import { isRecord, toText, type MessageItem, type VoiceUiState } from './state'
@@ -68,6 +68,9 @@ export function voiceKeyOf(message: Pick<MessageItem, 'localKey' | 'id'>, partKe
   return partKey ? `${base}:${partKey}` : base
 }
 
+/** The platform player reports a refused play() (no gesture yet) with errCode -1. */
+export const isPlayRefusal = (detail: unknown) => isRecord(detail) && detail.errCode === -1
+
 const DATA_URL_PREFIX = /^data:audio\/\w+;base64,/
 
 export function createVoice(core: RoomCore): VoiceOps {
@@ -115,13 +118,8 @@ export function createVoice(core: RoomCore): VoiceOps {
       state.pendingVoicePlayKey = ''
       return false
     }
-    const refused = () => {
-      if (state.currentVoiceMessageKey !== voiceKeyOf(message, partKey)) return
-      dispatch('play-blocked')
-      ops().showToast(VOICE_READY_TAP_AGAIN)
-    }
     try {
-      startPlayer(player, refused)
+      player.play()
     } catch {
       setVoiceUiState(message, 'paused', partKey)
       clearPending()
@@ -157,8 +155,14 @@ export function createVoice(core: RoomCore): VoiceOps {
       duck(MUSIC_VOLUME)
       dispatch('player-ended')
     })
-    player.on('error', () => {
+    player.on('error', (detail) => {
       duck(MUSIC_VOLUME)
+      // A refused play() arrives later as an error; the prepared voice waits for a tap instead.
+      if (isPlayRefusal(detail) && state.voiceUiState === 'playing') {
+        dispatch('play-blocked')
+        ops().showToast(VOICE_READY_TAP_AGAIN)
+        return
+      }
       dispatch('player-ended')
     })
     state.voiceAudioContext = player
