@@ -1,0 +1,461 @@
+/**
+ * The chat room's message list: rebuilding the displayed items from the session's records,
+ * the user bubble and pending reply of a new round, the streaming draw (at most one draw per
+ * 16 ms and one scroll per 80 ms), and the ways a reply ends (done, end, stream complete,
+ * failure, stop).
+ *
+ * Works on a plain state object that the controller may make reactive (pass the reactive
+ * object itself); timers and the "after the next redraw" hook are injected so tests run
+ * under fake time. No framework imports.
+ */
+import {
+  applyStreamingRenderDelta,
+  buildAssistantMessageMeta,
+  extractAssistantSpeechString,
+  formatUserMessageContent,
+  normalizeMessageText,
+  parseAssistantSegments,
+  type TextSegment,
+} from './text'
+
+export type MessageRole = 'user' | 'assistant'
+
+/** One bubble of `messageList`. */
+export interface MessageItem {
+  /** "u_"/"a_" + record id when rebuilt; "pending_user_"/"pending_assistant_" + ms when pushed. */
+  localKey: string
+  /** The round's record id (shared by its two bubbles); absent on pushed items until learnt. */
+  id?: number
+  role: MessageRole
+  /** The stored text, the record's raw value, or the streamed text. */
+  content: unknown
+  created_at: string
+  // assistant only
+  streaming?: boolean
+  error?: string
+  status?: string
+  statusLabel?: string
+  statusClass?: string
+  // pushed reply only
+  renderContent?: string
+  tagBuffer?: string
+  insideMessageTag?: boolean
+  reply_style?: string
+  model_id?: number | ''
+}
+
+/** A message record of a session, as the service sends it (one record is one round). */
+export interface SessionMessageRecord {
+  id?: unknown
+  user_content?: unknown
+  assistant_content?: unknown
+  message_status?: unknown
+  error_message?: unknown
+  failed_reason?: unknown
+  created_at?: unknown
+  updated_at?: unknown
+}
+
+/** The fields of the room state this module reads and writes. */
+export interface MessageListState {
+  sessionMessages: SessionMessageRecord[]
+  messageList: MessageItem[]
+  /** The reply that stream events change (`streamMessageRef`). */
+  streamMessageRef: MessageItem | null
+  pendingStreamDelta: string
+  streamRenderTimer: unknown
+  streamScrollTimer: unknown
+  scrollIntoViewId: string
+  chatForm: { reply_style: string }
+  currentModelId: number
+}
+
+export interface MessageTimers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface MessageListDeps {
+  timers: MessageTimers
+  /** Milliseconds since the epoch. */
+  now(): number
+  /** Runs `fn` after the next redraw (Vue's nextTick); defaults to a microtask. */
+  afterRedraw?(fn: () => void): void
+  /** Called after each streaming draw with the changed reply. */
+  onDraw?(item: MessageItem): void
+  /** Called when the scroll target has been set to the bottom anchor. */
+  onScroll?(): void
+}
+
+export const BOTTOM_ANCHOR_ID = 'message-bottom-anchor'
+export const STREAM_DRAW_MS = 16
+export const STREAM_SCROLL_MS = 80
+const SCROLL_SETTLE_MS = 30
+
+/** A record's `message_id` (or any id value) as a positive number, else 0. */
+export function readMessageId(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+function recordId(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value
+  return ''
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The displayed items of a session's records, in order. */
+export function buildMessageListFromRecords(records: readonly SessionMessageRecord[]): MessageItem[] {
+  const list: MessageItem[] = []
+  for (const record of records) {
+    if (!record || typeof record !== 'object') continue
+    const status = normalizeMessageText(record.message_status).trim().toLowerCase()
+    const userText = formatUserMessageContent(record.user_content)
+    const replyText = normalizeMessageText(record.assistant_content).trim()
+    const key = normalizeMessageText(record.id)
+    const id = recordId(record.id)
+    const createdAt = firstText(record.created_at, record.updated_at)
+    if (userText) {
+      list.push({ localKey: `u_${key}`, id, role: 'user', content: record.user_content ?? '', created_at: createdAt })
+    }
+    if (replyText || status === 'pending' || status === 'failed') {
+      list.push({
+        localKey: `a_${key}`,
+        id,
+        role: 'assistant',
+        content: record.assistant_content ?? '',
+        created_at: createdAt,
+        ...buildAssistantMessageMeta(record, status, replyText),
+      })
+    }
+  }
+  return list
+}
+
+// ---- what a bubble shows -----------------------------------------------------------------
+
+const CACHE_LIMIT = 400
+
+/** Caches a text rule by its input text, so redrawing the list does not redo every bubble. */
+function memoByText<T>(rule: (value: unknown) => T): (value: unknown) => T {
+  const cache = new Map<string, T>()
+  return (value) => {
+    if (typeof value !== 'string') return rule(value)
+    const hit = cache.get(value)
+    if (hit !== undefined) {
+      // Re-inserted so the least recently used entry is the first to go.
+      cache.delete(value)
+      cache.set(value, hit)
+      return hit
+    }
+    const result = rule(value)
+    cache.set(value, result)
+    if (cache.size > CACHE_LIMIT) {
+      const oldest = cache.keys().next()
+      if (!oldest.done) cache.delete(oldest.value)
+    }
+    return result
+  }
+}
+
+const cachedSegments = memoByText((value) => Object.freeze(parseAssistantSegments(value).map((s) => Object.freeze(s))))
+const cachedSpeech = memoByText(extractAssistantSpeechString)
+const cachedUserText = memoByText(formatUserMessageContent)
+
+/** The segments of a finished reply (shared and frozen: do not change them). */
+export function getMessageSegments(item: Pick<MessageItem, 'content'>): readonly TextSegment[] {
+  return cachedSegments(item.content)
+}
+
+/** The words the voice control reads; "" means the bubble has no voice control. */
+export function getMessageSpeechText(item: Pick<MessageItem, 'content'>): string {
+  return cachedSpeech(item.content)
+}
+
+/** What a user bubble shows. */
+export function getUserBubbleText(item: Pick<MessageItem, 'content'>): string {
+  return cachedUserText(item.content) || 'Empty content'
+}
+
+// ---- the list of one room ----------------------------------------------------------------
+
+export interface MessageListOps {
+  /** Replaces `messageList` with the items of `sessionMessages`. */
+  rebuildMessageListFromSession(): void
+  /** Appends the user's bubble and an empty pending reply, which becomes the current reply. */
+  pushPendingMessages(text: string): MessageItem
+  /** Replaces the current reply in the list with a changed copy; yields the copy. */
+  patchStreamMessageRef(changes: Partial<MessageItem>): MessageItem | null
+  /** Text of a delta event: collected and drawn within 16 ms. */
+  appendAssistantChunk(text: string): void
+  /** Draws the text waiting; `force` scrolls at once instead of within 80 ms. */
+  flushPendingStreamRender(force?: boolean): void
+  /** "done": the reply gets its id and full text and stops streaming; it stays current. */
+  finalizeAssistantMessage(record: Record<string, unknown>): void
+  /** "end": the reply becomes final and stops being the current one. */
+  endAssistantMessage(record: Record<string, unknown>): void
+  /** The stream completed: the current reply stops streaming, its status left as it is. */
+  settleStreamMessage(): void
+  /** A request error: draws what is waiting and marks the reply failed with `text`. */
+  failAssistantMessage(text: string): void
+  /** Stopping a stream: cancels the draw and drops the text still waiting. */
+  cancelPendingStreamRender(): void
+  /** Forgets the current reply (it stays in the list as it is). */
+  forgetStreamMessage(): void
+  /** After the next redraw, clears the scroll target and 30 ms later sets it to the bottom anchor. */
+  scrollToBottom(): void
+  /** Cancels every timer; later calls do nothing that needs one. */
+  dispose(): void
+}
+
+function hasTimer(handle: unknown): boolean {
+  return handle !== null && handle !== undefined && handle !== ''
+}
+
+export function createMessageList(state: MessageListState, deps: MessageListDeps): MessageListOps {
+  const { timers } = deps
+  const afterRedraw = deps.afterRedraw ?? ((fn: () => void) => void Promise.resolve().then(fn))
+  const settleTimers = new Set<unknown>()
+  let disposed = false
+  /** Where the current reply was last placed, so a draw does not search the whole list. */
+  let replyIndex = -1
+  let lastKeyMs = 0
+
+  function locate(reply: MessageItem): number {
+    const list = state.messageList
+    if (reply.localKey) {
+      const cached = list[replyIndex]
+      if (cached && cached.localKey === reply.localKey) return replyIndex
+      // Keys are unique, and the reply is almost always near the end.
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i]?.localKey === reply.localKey) return (replyIndex = i)
+      }
+    }
+    const id = reply.id
+    if (typeof id === 'number' && id > 0) {
+      for (let i = 0; i < list.length; i++) {
+        const item = list[i]
+        if (item && item.id === id && item.role === 'assistant') return (replyIndex = i)
+      }
+    }
+    return -1
+  }
+
+  function patchStreamMessageRef(changes: Partial<MessageItem>): MessageItem | null {
+    const reply = state.streamMessageRef
+    if (!reply) return null
+    const copy: MessageItem = { ...reply, ...changes }
+    const index = locate(reply)
+    if (index >= 0) state.messageList[index] = copy
+    state.streamMessageRef = copy
+    return copy
+  }
+
+  function cancelDrawTimer(): void {
+    if (hasTimer(state.streamRenderTimer)) timers.clearTimeout(state.streamRenderTimer)
+    state.streamRenderTimer = null
+  }
+
+  function scrollToBottom(): void {
+    if (disposed) return
+    afterRedraw(() => {
+      if (disposed) return
+      // Clearing first makes the list scroll again even when the anchor was already the target.
+      state.scrollIntoViewId = ''
+      const handle = timers.setTimeout(() => {
+        settleTimers.delete(handle)
+        if (disposed) return
+        state.scrollIntoViewId = BOTTOM_ANCHOR_ID
+        deps.onScroll?.()
+      }, SCROLL_SETTLE_MS)
+      settleTimers.add(handle)
+    })
+  }
+
+  function scheduleScroll(): void {
+    if (disposed || hasTimer(state.streamScrollTimer)) return
+    state.streamScrollTimer = timers.setTimeout(() => {
+      state.streamScrollTimer = null
+      scrollToBottom()
+    }, STREAM_SCROLL_MS)
+  }
+
+  function flushPendingStreamRender(force = false): void {
+    const reply = state.streamMessageRef
+    if (!reply) {
+      state.pendingStreamDelta = ''
+      cancelDrawTimer()
+      return
+    }
+    const waiting = state.pendingStreamDelta
+    let drawn: MessageItem | null = null
+    if (waiting) {
+      state.pendingStreamDelta = ''
+      // Only the new text is run through the tag rule; the display text before it is kept.
+      const display = applyStreamingRenderDelta(reply, waiting)
+      drawn = patchStreamMessageRef({ content: normalizeMessageText(reply.content) + waiting, ...display })
+    }
+    cancelDrawTimer()
+    if (drawn) deps.onDraw?.(drawn)
+    if (force) scrollToBottom()
+    else if (drawn) scheduleScroll()
+  }
+
+  function appendAssistantChunk(text: string): void {
+    if (!state.streamMessageRef) return
+    state.pendingStreamDelta += text
+    if (disposed || hasTimer(state.streamRenderTimer)) return
+    state.streamRenderTimer = timers.setTimeout(() => flushPendingStreamRender(false), STREAM_DRAW_MS)
+  }
+
+  function pushPendingMessages(text: string): MessageItem {
+    const nowMs = deps.now()
+    const createdAt = new Date(Number.isFinite(nowMs) ? nowMs : Date.now()).toISOString()
+    // Two rounds pushed in the same millisecond must not share a key: the key finds the bubble.
+    const keyMs = Math.max(Number.isFinite(nowMs) ? Math.trunc(nowMs) : 0, lastKeyMs + 1)
+    lastKeyMs = keyMs
+    const user: MessageItem = {
+      localKey: `pending_user_${keyMs}`,
+      role: 'user',
+      content: text || '',
+      created_at: createdAt,
+    }
+    const reply: MessageItem = {
+      localKey: `pending_assistant_${keyMs}`,
+      role: 'assistant',
+      content: '',
+      renderContent: '',
+      tagBuffer: '',
+      insideMessageTag: false,
+      status: 'pending',
+      statusLabel: '生成中',
+      statusClass: 'is-pending',
+      reply_style: state.chatForm.reply_style,
+      model_id: state.currentModelId || '',
+      streaming: true,
+      error: '',
+      created_at: createdAt,
+    }
+    state.messageList.push(user, reply)
+    state.streamMessageRef = reply
+    replyIndex = state.messageList.length - 1
+    scrollToBottom()
+    return reply
+  }
+
+  function finalizeAssistantMessage(record: Record<string, unknown>): void {
+    if (state.streamMessageRef) {
+      flushPendingStreamRender(false)
+      const reply = state.streamMessageRef
+      const hasContent = isFilled(record.content)
+      patchStreamMessageRef({
+        streaming: false,
+        status: 'normal',
+        statusLabel: '',
+        statusClass: '',
+        id: readMessageId(record.message_id) || reply.id,
+        content: hasContent ? record.content : isFilled(reply.content) ? reply.content : '',
+        renderContent: hasContent
+          ? normalizeMessageText(record.content)
+          : firstText(reply.renderContent, normalizeMessageText(reply.content)),
+        tagBuffer: '',
+        insideMessageTag: false,
+      })
+    }
+    state.pendingStreamDelta = ''
+    scrollToBottom()
+  }
+
+  function endAssistantMessage(record: Record<string, unknown>): void {
+    const reply = state.streamMessageRef
+    if (!reply) return
+    // Text still waiting for its draw would otherwise be dropped with the reply.
+    flushPendingStreamRender(false)
+    patchStreamMessageRef({
+      streaming: false,
+      id: readMessageId(record.message_id) || state.streamMessageRef?.id,
+      status: 'normal',
+      statusLabel: '',
+      statusClass: '',
+      tagBuffer: '',
+      insideMessageTag: false,
+    })
+    state.streamMessageRef = null
+    replyIndex = -1
+  }
+
+  function settleStreamMessage(): void {
+    if (!state.streamMessageRef) return
+    flushPendingStreamRender(false)
+    patchStreamMessageRef({ streaming: false })
+  }
+
+  function failAssistantMessage(text: string): void {
+    flushPendingStreamRender(true)
+    patchStreamMessageRef({
+      streaming: false,
+      error: text || '请求失败',
+      status: 'failed',
+      statusLabel: '生成失败',
+      statusClass: 'is-failed',
+      tagBuffer: '',
+      insideMessageTag: false,
+    })
+  }
+
+  function cancelPendingStreamRender(): void {
+    cancelDrawTimer()
+    state.pendingStreamDelta = ''
+  }
+
+  function forgetStreamMessage(): void {
+    state.streamMessageRef = null
+    replyIndex = -1
+  }
+
+  function rebuildMessageListFromSession(): void {
+    const list = buildMessageListFromRecords(state.sessionMessages)
+    state.messageList = list
+    const last = list[list.length - 1]
+    if (last && last.role === 'assistant' && last.streaming) {
+      state.streamMessageRef = last
+      replyIndex = list.length - 1
+    } else {
+      state.streamMessageRef = null
+      replyIndex = -1
+    }
+  }
+
+  function dispose(): void {
+    disposed = true
+    cancelDrawTimer()
+    if (hasTimer(state.streamScrollTimer)) timers.clearTimeout(state.streamScrollTimer)
+    state.streamScrollTimer = null
+    for (const handle of settleTimers) timers.clearTimeout(handle)
+    settleTimers.clear()
+  }
+
+  return {
+    rebuildMessageListFromSession,
+    pushPendingMessages,
+    patchStreamMessageRef,
+    appendAssistantChunk,
+    flushPendingStreamRender,
+    finalizeAssistantMessage,
+    endAssistantMessage,
+    settleStreamMessage,
+    failAssistantMessage,
+    cancelPendingStreamRender,
+    forgetStreamMessage,
+    scrollToBottom,
+    dispose,
+  }
+}
