@@ -1,4 +1,25 @@
+import 'vant/lib/index.css'
+import './styles/theme.css'
 import { createApp } from 'vue'
+import { initPlatform } from '@/platform'
+import { installNavigator } from '@/platform/navigation'
+import { installI18n } from '@/i18n'
 import App from './App.vue'
+import { routes, ENTRY_ROUTE } from '@/app/routes'
+import { installGlobals } from '@/app/globals'
+import { installVant } from '@/app/vant'
+import { onAppShow, listenForLinks } from '@/app/startup'
 
-createApp(App).mount('#app')
+async function start(): Promise<void> {
+  // Storage must be in memory before the first screen reads it.
+  await initPlatform()
+  const app = createApp(App)
+  installI18n(app)
+  installVant(app)
+  installGlobals(app)
+  installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow })
+  listenForLinks()
+  app.mount('#app')
+}
+
+void start()

@@ -1,0 +1,29 @@
+// The app's API client (`$http`) and upload call, wired to the real platform.
+import { platform } from '@/platform'
+import { reLaunch } from '@/platform/navigation'
+import { AppConfig, NetworkTimeouts } from './config'
+import { createApiClient, storedToken } from './lib/apiClient'
+import { createCfupload } from './lib/upload'
+
+export type { ApiClient, ApiEnvelope, ApiFailure, ApiRequestOptions, ApiClientDeps } from './lib/apiClient'
+export { createApiClient, joinApiUrl, mergeHeaders, isApiFailure } from './lib/apiClient'
+export { createCfupload, uploadedUrl, UploadError } from './lib/upload'
+
+export const http = createApiClient({
+  host: () => AppConfig.host,
+  network: { request: (o) => platform.network.request(o) },
+  storage: { get: (k) => platform.storage.get(k) },
+  ui: { showToast: (o) => platform.ui.showToast(o), hideLoading: () => platform.ui.hideLoading() },
+  setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+  relaunch: (url) => reLaunch({ url }),
+  timeout: NetworkTimeouts.request,
+})
+
+/** Uploads a file to "cfupload"; resolves with its public URL, rejects with UploadError. */
+export const uploadToCfupload = createCfupload({
+  apiurl: (p) => http.apiurl(p),
+  network: { uploadFile: (o) => platform.network.uploadFile(o) },
+  storage: { get: (k) => platform.storage.get(k) },
+})
+
+export const getToken = (): string => storedToken(platform.storage)
