@@ -17,6 +17,8 @@ export default defineConfig({
       '/policy': 'http://localhost:8787',
       '/uploads': 'http://localhost:8787',
       '/dev': 'http://localhost:8787',
+      // Web host and policy host pages (they default to this origin).
+      '^/(airwallex-h5-pay|airwallex-pay-result|OrvelIA_Terms_of_Service|OrvelIA_Privacy_Policy)\\.html': 'http://localhost:8787',
     },
   },
 })

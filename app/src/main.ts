@@ -17,7 +17,7 @@ async function start(): Promise<void> {
   installI18n(app)
   installVant(app)
   installGlobals(app)
-  installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow })
+  installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
   listenForLinks()
   app.mount('#app')
 }
