@@ -2,7 +2,7 @@
 // browser), and on the phone the system secure store (Keychain / Keystore) for the login token.
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import type { KVBackend, StorageOptions } from './storage'
+import { createMemoryBackend, type KVBackend, type StorageOptions } from './storage'
 import { isNative } from './env'
 
 export const SECURE_KEYS = ['token']
@@ -40,6 +40,8 @@ export const secureBackend: KVBackend = {
 }
 
 export function storageOptions(): StorageOptions {
+  // Outside any browser (Node, for tests) nothing persists.
+  if (!isNative() && typeof localStorage === 'undefined') return { main: createMemoryBackend() }
   // In a browser there is no secure store worth the name; the token stays in localStorage.
   return isNative() ? { main: preferencesBackend, secure: { backend: secureBackend, keys: SECURE_KEYS } } : { main: preferencesBackend }
 }

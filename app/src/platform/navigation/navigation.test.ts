@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createLifecycle } from '../lifecycle'
 import {
   PageStack,
+  createBrowserHistory,
   createMemoryHistory,
   currentPage,
   getCurrentPages,
@@ -23,6 +24,7 @@ import {
   stopPullDownRefresh,
   switchTab,
   usePage,
+  type HistoryAdapter,
   type RouteDef,
 } from './index'
 
@@ -62,9 +64,9 @@ function routes(overrides: Partial<Record<string, RouteDef['load']>> = {}): Rout
   ]
 }
 
-async function start(url = '/', routeOverrides = {}) {
+async function start(url = '/', routeOverrides = {}, realHistory?: HistoryAdapter) {
   log = []
-  const history = createMemoryHistory(url)
+  const history = realHistory ?? createMemoryHistory(url)
   const lifecycle = createLifecycle(() => {})
   const appShows: string[] = []
   wrapper = mount(PageStack, { attachTo: document.body })
@@ -73,7 +75,7 @@ async function start(url = '/', routeOverrides = {}) {
     { history, onAppShow: lifecycle.onAppShow, onAppHide: lifecycle.onAppHide },
   )
   await settle()
-  return { history, lifecycle, appShows }
+  return { history: history as ReturnType<typeof createMemoryHistory>, lifecycle, appShows }
 }
 
 async function settle() {
@@ -345,5 +347,33 @@ describe('page stack', () => {
     scrollTo(100)
     scrollTo(990)
     expect(log).toHaveLength(3)
+  })
+
+  it('keeps the address bar and the real History API in step', async () => {
+    window.history.replaceState(null, '', '/pages/character/info?id=5')
+    const wait = () => new Promise((r) => setTimeout(r, 30))
+    await start('', {}, createBrowserHistory(window, 200))
+    expect(routesOf()).toEqual(['home', 'info'])
+    await navigateTo({ url: '/pages/chat/room?role_id=7' })
+    expect(location.pathname + location.search).toBe('/pages/chat/room?role_id=7')
+    // Our own history.go must not come back as a user's back press and close a second page.
+    await navigateBack()
+    await wait()
+    expect(routesOf()).toEqual(['home', 'info'])
+    expect(location.pathname + location.search).toBe('/pages/character/info?id=5')
+
+    window.history.back()
+    await wait()
+    await settle()
+    expect(routesOf()).toEqual(['home'])
+    expect(location.pathname).toBe('/pages/tabbar/home')
+
+    await navigateTo({ url: '/pages/chat/room' })
+    await navigateTo({ url: '/pages/character/info' })
+    await switchTab({ url: '/pages/tabbar/chat' })
+    await wait()
+    expect(routesOf()).toEqual(['chat'])
+    expect(location.pathname).toBe('/pages/tabbar/chat')
+    expect((window.history.state as { ovIdx: number }).ovIdx).toBe(0)
   })
 })
