@@ -60,3 +60,44 @@ export async function call(
 
 const stringify = (q?: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(q ?? {}).map(([k, v]) => [k, String(v)]))
+
+export interface ParsedEvent {
+  event: string
+  data: any
+}
+
+/** Splits an SSE body into its events (comment lines such as pings are skipped). */
+export function parseSse(text: string): ParsedEvent[] {
+  return text
+    .split('\n\n')
+    .filter((b) => b.trim())
+    .map((block) => {
+      let event = 'message'
+      const data: string[] = []
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event:')) event = line.slice(6).trim()
+        else if (line.startsWith('data:')) data.push(line.slice(5).trim())
+      }
+      return { event, data: data.length ? JSON.parse(data.join('\n')) : null }
+    })
+    .filter((e) => e.data !== null)
+}
+
+export async function stream(t: Built, token: string | null, body: Record<string, unknown>) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/chat/v2/stream',
+    headers: token ? { token } : {},
+    payload: { memory_rounds: 0, payment_method: 'auto', session_id: 0, ...body },
+  })
+  return { status: res.statusCode, type: String(res.headers['content-type']), events: parseSse(res.body) }
+}
+
+export const wallet = (t: Built, userId: number) =>
+  t.ctx.db.prepare('SELECT free_currency, paid_currency FROM users WHERE id = ?').get(userId) as {
+    free_currency: number
+    paid_currency: number
+  }
+
+export const roundsOf = (t: Built, sessionId: number) =>
+  t.ctx.db.prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY round_no').all(sessionId) as any[]

@@ -1,13 +1,28 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { UserRow } from '../http/auth.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok, Refusal, refuse } from '../http/envelope.ts'
 import type { Ctx } from '../http/context.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
-import { LIMIT_MESSAGES, LIMITS, memberLevel, permissionsFor } from '../chat/entitlements.ts'
+import { openAiBackend, storytellerBackend } from '../chat/backends.ts'
+import { LEVEL_FOR, LIMIT_MESSAGES, LIMITS, memberLevel, permissionsFor } from '../chat/entitlements.ts'
+import { GenerationRunner } from '../chat/jobs.ts'
 import { requestLanguage } from '../chat/language.ts'
+import { MAX_MESSAGE_CHARS, recoverInterrupted, startRound } from '../chat/rounds.ts'
 import { createSession, ownSession, roleFor } from '../chat/sessions.ts'
-import { createChatStore, type ChatStore } from '../chat/store.ts'
-import { currentMaskOf, messageView, modelView, roleView, sessionView, userContext } from '../chat/views.ts'
+import { errorEvent, isLast, sseFrame, type SseEvent } from '../chat/sse.ts'
+import { createChatStore, type ChatStore, type MaskRow } from '../chat/store.ts'
+import { estimateTokens } from '../chat/summary.ts'
+import {
+  currentMaskOf,
+  currentModelOf,
+  maskView,
+  memoryEntryView,
+  messageView,
+  modelView,
+  roleView,
+  sessionView,
+  userContext,
+} from '../chat/views.ts'
 import type { RouteModule } from './index.ts'
 
 const id = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const
@@ -30,7 +45,19 @@ const chatRoutes: RouteModule = async (app, ctx) => {
   }
   const contextFor = (req: FastifyRequest, user: UserRow) =>
     userContext(store, user, requestLanguage(req), urlFor(req))
-  const displayName = (user: UserRow) => currentMaskOf(store, user.id)?.mask_name.trim() || user.nickname || user.username
+  const wornMask = (user: UserRow) => {
+    const mask = currentMaskOf(store, user.id)
+    return mask?.masks_status === 'enabled' ? mask : undefined
+  }
+  const displayName = (user: UserRow) => wornMask(user)?.mask_name.trim() || user.nickname || user.username
+
+  const runner = new GenerationRunner()
+  const backend = ctx.config.llm ? openAiBackend(ctx.config.llm) : storytellerBackend(ctx.config.chatStreamDelayMs)
+  ctx.services.chatRunner = runner
+  const interrupted = recoverInterrupted(store)
+  if (interrupted) app.log.warn({ interrupted }, 'failed the chat rounds a previous run left unfinished')
+  // Runs before the database closes: replies being written are finished and stored first.
+  app.addHook('onClose', async () => runner.drain(15_000))
 
   app.get('/chat/characters/byid', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
     const user = ctx.auth.require(req)
@@ -122,6 +149,217 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       return ok({ user: contextFor(req, user) })
     },
   )
+
+  // ---- masks -------------------------------------------------------------------------------
+
+  const maskBody = {
+    role_id: id,
+    mask_name: { type: 'string', maxLength: 100 },
+    description: { type: 'string', maxLength: 4000 },
+    instruction: { type: 'string', maxLength: 4000 },
+    gender: { type: 'integer', minimum: 0, maximum: 9 },
+    masks_status: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] },
+  }
+  type MaskBody = {
+    role_id?: number
+    mask_name?: string
+    description?: string
+    instruction?: string
+    gender?: number
+    masks_status?: string | number
+  }
+  /** "disabled" and "0" switch a mask off; anything else keeps it on. */
+  const maskStatus = (v: unknown): MaskRow['masks_status'] => {
+    const t = String(v ?? '').trim().toLowerCase()
+    return t === 'disabled' || t === '0' ? 'disabled' : 'enabled'
+  }
+  const maskFields = (b: MaskBody) => ({
+    role_id: b.role_id ?? 0,
+    mask_name: (b.mask_name ?? '').trim(),
+    description: (b.description ?? '').trim(),
+    instruction: (b.instruction ?? '').trim(),
+    gender: b.gender === 1 || b.gender === 2 ? b.gender : 0,
+    masks_status: maskStatus(b.masks_status),
+  })
+  const checkMaskLimit = (user: UserRow, status: MaskRow['masks_status'], exceptId: number) => {
+    if (status !== 'enabled' || memberLevel(user) >= LEVEL_FOR.unlimitedMasks) return
+    if (store.countEnabledMasks(user.id, exceptId) >= LIMITS.enabledMasks) refuse(LIMIT_MESSAGES.masks)
+  }
+  const ownMask = (maskId: number, user: UserRow): MaskRow => {
+    const mask = maskId > 0 ? store.mask(maskId) : undefined
+    if (!mask || mask.user_id !== user.id) return refuse('面具不存在')
+    return mask
+  }
+
+  app.get('/chat/manage/masks', async (req) => {
+    const user = ctx.auth.require(req)
+    return ok(store.masksOf(user.id).map(maskView))
+  })
+
+  app.post('/chat/manage/masks', { schema: { body: obj(maskBody) } }, async (req) => {
+    const user = ctx.auth.require(req)
+    const fields = maskFields(req.body as MaskBody)
+    if (!fields.mask_name) refuse('请填写面具名称')
+    return store.db.transaction(() => {
+      checkMaskLimit(user, fields.masks_status, 0)
+      const maskId = store.insertMask({ user_id: user.id, ...fields })
+      return ok(maskView(store.mask(maskId) as MaskRow))
+    })()
+  })
+
+  app.post('/chat/manage/masks/update', { schema: { body: obj({ id, ...maskBody }, ['id']) } }, async (req) => {
+    const user = ctx.auth.require(req)
+    const b = req.body as MaskBody & { id: number }
+    const mask = ownMask(b.id, user)
+    const fields = maskFields({ ...maskView(mask), ...b })
+    if (!fields.mask_name) refuse('请填写面具名称')
+    return store.db.transaction(() => {
+      checkMaskLimit(user, fields.masks_status, mask.id)
+      store.updateMask({ id: mask.id, user_id: user.id, ...fields })
+      return ok(maskView(store.mask(mask.id) as MaskRow))
+    })()
+  })
+
+  app.post('/chat/manage/masks/use', { schema: { body: obj({ id }, ['id']) } }, async (req) => {
+    const user = ctx.auth.require(req)
+    const mask = ownMask((req.body as { id: number }).id, user)
+    store.setCurrentMask(user.id, mask.id)
+    return ok({ mask: maskView(mask), user: contextFor(req, user) })
+  })
+
+  // ---- memory pool -------------------------------------------------------------------------
+
+  app.get('/chat/manage/sessions/memory', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
+    const user = ctx.auth.require(req)
+    const session = ownSession(store, (req.query as { id: number }).id, user)
+    return ok({ session_id: session.id, messages: store.memoryOf(session.id).map(memoryEntryView) })
+  })
+
+  const ownMessage = (messageId: number, user: UserRow) => {
+    const message = messageId > 0 ? store.message(messageId) : undefined
+    if (!message || message.user_id !== user.id) return refuse('消息不存在')
+    return message
+  }
+
+  app.get('/chat/manage/messages/memory', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
+    const user = ctx.auth.require(req)
+    const message = ownMessage((req.query as { id: number }).id, user)
+    return ok({ ...memoryEntryView(message), user_content: message.user_content, assistant_content: message.assistant_content, message_status: message.message_status })
+  })
+
+  app.post(
+    '/chat/manage/messages/summary',
+    {
+      schema: {
+        body: obj(
+          { id, summary: { type: 'string', maxLength: 2000 }, summary_tokens: { type: 'integer', minimum: 0 } },
+          ['id', 'summary'],
+        ),
+      },
+    },
+    async (req) => {
+      const user = ctx.auth.require(req)
+      const b = req.body as { id: number; summary: string }
+      const message = ownMessage(b.id, user)
+      if (message.round_no === 0 || message.message_status !== 'normal') refuse('这条消息还没有可编辑的记忆')
+      const summary = b.summary.trim()
+      const unlimited = memberLevel(user) >= LEVEL_FOR.memoryPool
+      return store.db.transaction(() => {
+        if (!unlimited && store.prefs(user.id).memory_edit_count >= LIMITS.memoryEdits) refuse(LIMIT_MESSAGES.memory)
+        // The client sends the old token count back unchanged; the count follows the new text.
+        store.setSummary(message.id, summary, estimateTokens(summary))
+        if (!unlimited) store.countMemoryEdit(user.id)
+        const prefs = store.prefs(user.id)
+        return ok({
+          ...memoryEntryView(store.message(message.id) ?? message),
+          memory_edits_used: prefs.memory_edit_count,
+          memory_edits_left: unlimited ? null : Math.max(0, LIMITS.memoryEdits - prefs.memory_edit_count),
+        })
+      })()
+    },
+  )
+
+  // ---- the reply stream --------------------------------------------------------------------
+
+  type StreamBody = { role_id?: unknown; session_id?: unknown; messages?: unknown; memory_rounds?: unknown }
+  const whole = (v: unknown) => {
+    const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
+    return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
+  }
+
+  app.post('/chat/v2/stream', async (req, reply: FastifyReply) => {
+    // Failures are events too: the stream client reads events, not envelopes.
+    // Headers set by hooks (CORS and the like) must survive the hijack.
+    const headers = Object.fromEntries(
+      Object.entries(reply.getHeaders()).filter((e): e is [string, string | number | string[]] => e[1] !== undefined),
+    )
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, {
+      ...headers,
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    })
+    const open = () => !raw.destroyed && !raw.writableEnded
+    const write = (e: SseEvent) => {
+      if (!open()) return
+      raw.write(sseFrame(e))
+      if (isLast(e)) raw.end()
+    }
+    try {
+      const user = ctx.auth.optional(req)
+      if (!user) return write(errorEvent('Login expired, please log in again', 401))
+      const b = (req.body ?? {}) as StreamBody
+      const roleId = whole(b.role_id ?? 0)
+      const sessionId = whole(b.session_id ?? 0)
+      const memoryRounds = whole(b.memory_rounds ?? 0)
+      if (roleId === null || sessionId === null || memoryRounds === null) refuse('请求参数有误')
+      const text = typeof b.messages === 'string' ? b.messages.trim() : ''
+      if (!text) refuse('请输入消息内容')
+      if ([...text].length > MAX_MESSAGE_CHARS) refuse(`消息过长，请控制在${MAX_MESSAGE_CHARS}字以内`)
+
+      let session = sessionId ? ownSession(store, sessionId as number, user) : undefined
+      if (!session && !roleId) refuse('缺少角色信息')
+      const role = roleFor(store, session ? session.role_id : (roleId as number), user)
+      if (session && roleId && session.role_id !== roleId) refuse('会话不属于这个角色')
+      // No session named: the one used last, or a new one (with the opening line).
+      session ??=
+        store.sessionsOf(user.id, role.id)[0] ??
+        createSession(store, user, role, { openingMessage: true, userName: displayName(user) })
+      const model = store.model(session.model_id)
+      const usable = model && model.model_status === 'enabled' ? model : currentModelOf(store, user.id)
+      if (usable.id !== session.model_id) store.setSessionModel(session.id, usable.id)
+
+      const gen = startRound(
+        { store, runner, backend, log: req.log },
+        {
+          user,
+          role,
+          session,
+          model: usable,
+          mask: wornMask(user),
+          userName: displayName(user),
+          text,
+          memoryRounds: memoryRounds as number,
+          replyStyle: store.prefs(user.id).reply_style,
+        },
+      )
+      const detach = gen.attach(write)
+      // Keeps proxies from closing a quiet stream while a slow model thinks.
+      const ping = setInterval(() => open() && raw.write(': ping\n\n'), 15_000)
+      raw.on('close', () => {
+        clearInterval(ping)
+        // Only this listener goes; the reply is still finished and stored.
+        detach()
+      })
+    } catch (err) {
+      if (err instanceof Refusal) return write(errorEvent(err.message, err.code))
+      req.log.error({ err }, 'chat stream failed to start')
+      write(errorEvent('生成失败，请稍后重试'))
+    }
+  })
 }
 
 export default chatRoutes

@@ -1,0 +1,231 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { UserRow } from '../http/auth.ts'
+import { refuse } from '../http/envelope.ts'
+import { GenerationError, type ReplyBackend, type RoundInput, type Usage } from './backends.ts'
+import { Generation, type GenerationRunner } from './jobs.ts'
+import { detectLanguage } from './language.ts'
+import { buildPrompt } from './prompt.ts'
+import { errorEvent } from './sse.ts'
+import type { ChatStore, MaskRow, ModelRow, ReplyStyle, RoleRow, SessionRow } from './store.ts'
+import { estimateTokens, summarizeRound } from './summary.ts'
+import { formatTime } from './time.ts'
+
+export const MAX_MESSAGE_CHARS = 4000
+const DEFAULT_MEMORY_ROUNDS = 30
+const MAX_MEMORY_ROUNDS = 100
+/** Rounds given to the model word for word; older ones in the window go as summaries. */
+const VERBATIM_ROUNDS = 6
+const SAVE_EVERY_MS = 300
+
+export interface RoundDeps {
+  store: ChatStore
+  runner: GenerationRunner
+  backend: ReplyBackend
+  log: FastifyBaseLogger
+}
+
+export interface RoundRequest {
+  user: UserRow
+  role: RoleRow
+  session: SessionRow
+  model: ModelRow
+  mask: MaskRow | undefined
+  userName: string
+  text: string
+  memoryRounds: number
+  replyStyle: ReplyStyle
+}
+
+/** Splits a price over the two currencies: free (Memory) first, the rest from paid (Echo). */
+export function splitCharge(price: number, wallet: { free_currency: number; paid_currency: number }) {
+  const free = Math.min(Math.max(wallet.free_currency, 0), price)
+  const paid = price - free
+  return paid > Math.max(wallet.paid_currency, 0) ? null : { free, paid }
+}
+
+/**
+ * Charges the round, stores it as pending and hands it to the runner. The returned generation
+ * already holds the "meta" event; the rest follows as the reply is written.
+ */
+export function startRound(deps: RoundDeps, r: RoundRequest): Generation {
+  const { store } = deps
+  const { messageId, roundNo, charge } = store.db.transaction(() => {
+    const wallet = store.wallet(r.user.id)
+    const charge = splitCharge(r.model.price, wallet)
+    if (!charge) {
+      return refuse(
+        `余额不足：本轮需要 ${r.model.price} 记忆，当前记忆 ${wallet.free_currency}、回响 ${wallet.paid_currency}，请先充值`,
+      )
+    }
+    const roundNo = store.nextRound(r.session.id)
+    const messageId = store.insertMessage({
+      session_id: r.session.id,
+      user_id: r.user.id,
+      role_id: r.role.id,
+      round_no: roundNo,
+      user_content: r.text,
+      assistant_content: '',
+      message_status: 'pending',
+      model_id: r.model.id,
+      reply_style: r.replyStyle,
+      mask_id: r.mask?.id ?? 0,
+      cost_free_currency: charge.free,
+      cost_paid_currency: charge.paid,
+    })
+    if (charge.free || charge.paid) store.debit(r.user.id, charge.free, charge.paid)
+    store.touchSession(r.session.id)
+    return { messageId, roundNo, charge }
+  })()
+
+  const gen = new Generation(messageId, r.session.id)
+  gen.emit({
+    event: 'meta',
+    data: {
+      type: 'meta',
+      session_id: r.session.id,
+      model_id: r.model.id,
+      message_id: messageId,
+      role_id: r.role.id,
+      round_no: roundNo,
+      reply_style: r.replyStyle,
+    },
+  })
+  return deps.runner.start(gen, (g, signal) => runRound(deps, r, g, signal, roundNo, charge))
+}
+
+async function runRound(
+  deps: RoundDeps,
+  r: RoundRequest,
+  gen: Generation,
+  signal: AbortSignal,
+  roundNo: number,
+  charge: { free: number; paid: number },
+): Promise<void> {
+  const { store } = deps
+  const id = gen.messageId
+  let content = ''
+  try {
+    // Read after the previous round of this session has finished, so it is part of the context.
+    const input = roundInput(store, r, roundNo)
+    let usage: Usage | undefined
+    let lastSave = Date.now()
+    for await (const piece of deps.backend.generate(input, signal, (u) => (usage = u))) {
+      if (!piece) continue
+      content += piece
+      gen.emit({ event: 'delta', data: { type: 'delta', delta: piece, message_id: id } })
+      if (Date.now() - lastSave >= SAVE_EVERY_MS) {
+        // Someone who reopens the session meanwhile sees the reply grow.
+        store.saveProgress(id, content)
+        lastSave = Date.now()
+      }
+    }
+    if (!content.trim()) throw new GenerationError('生成内容为空，请重试', 'empty reply')
+
+    const { summary, tokens } = summarizeRound({ userText: r.text, reply: content, userName: r.userName, roleName: r.role.name })
+    const promptTokens = usage?.prompt_tokens ?? estimateTokens(input.prompt.map((m) => m.content).join('\n'))
+    const completionTokens = usage?.completion_tokens || estimateTokens(content)
+    store.db.transaction(() => {
+      store.finish(id, { content, summary, summaryTokens: tokens, promptTokens, completionTokens })
+      store.bumpChatCount(r.role.id)
+      store.touchSession(r.session.id)
+    })()
+    const stored = store.message(id)
+    const wallet = store.wallet(r.user.id)
+    gen.emit({
+      event: 'usage',
+      data: {
+        type: 'usage',
+        message_id: id,
+        prompt_tokens: promptTokens,
+        completion_tokens: completionTokens,
+        total_tokens: promptTokens + completionTokens,
+        price: r.model.price,
+        cost_free_currency: charge.free,
+        cost_paid_currency: charge.paid,
+        free_currency: wallet.free_currency,
+        paid_currency: wallet.paid_currency,
+      },
+    })
+    gen.emit({
+      event: 'done',
+      data: {
+        type: 'done',
+        message_id: id,
+        session_id: r.session.id,
+        content,
+        message_status: 'normal',
+        created_at: formatTime(stored?.created_at),
+        updated_at: formatTime(stored?.updated_at),
+      },
+    })
+    gen.emit({ event: 'end', data: { type: 'end', message_id: id, session_id: r.session.id } })
+  } catch (err) {
+    const known = err instanceof GenerationError
+    const message = known ? err.message : signal.aborted ? '服务正在重启，本轮生成已中断，请重试' : '生成失败，请重试'
+    const reason = known ? err.reason : signal.aborted ? 'shutdown' : String((err as Error)?.message ?? err)
+    if (!known || !signal.aborted) deps.log.warn({ messageId: id, reason }, 'chat generation failed')
+    try {
+      failRound(store, id, content, message, reason)
+    } catch (dbErr) {
+      deps.log.error({ err: dbErr, messageId: id }, 'could not store a failed round')
+    }
+    gen.emit(errorEvent(message, 500, { message_id: id, session_id: r.session.id }))
+  }
+}
+
+/** Marks a round failed, keeps what was written and gives the charge back. */
+export function failRound(store: ChatStore, id: number, content: string, message: string, reason: string): void {
+  store.db.transaction(() => {
+    const row = store.message(id)
+    if (!row || row.message_status !== 'pending') return
+    store.fail(id, content, message, reason)
+    if (row.cost_free_currency || row.cost_paid_currency) {
+      store.credit(row.user_id, row.cost_free_currency, row.cost_paid_currency)
+    }
+  })()
+}
+
+/** Rounds left pending by a stopped process can never finish: they are failed and refunded at start. */
+export function recoverInterrupted(store: ChatStore): number {
+  const pending = store.pendingAll()
+  for (const row of pending) {
+    failRound(store, row.id, row.assistant_content, '服务重启，本轮生成已中断，请重试', 'interrupted')
+  }
+  return pending.length
+}
+
+function roundInput(store: ChatStore, r: RoundRequest, roundNo: number): RoundInput {
+  const window = Math.min(r.memoryRounds > 0 ? r.memoryRounds : DEFAULT_MEMORY_ROUNDS, MAX_MEMORY_ROUNDS)
+  const earlier = store.roundsBefore(r.session.id, roundNo, window).reverse()
+  const verbatim = earlier.slice(-VERBATIM_ROUNDS)
+  const older = earlier.slice(0, earlier.length - verbatim.length)
+  const roleLanguage = detectLanguage(`${r.role.intro} ${r.role.opening_line}`)
+  const language = detectLanguage(r.text, roleLanguage)
+  const replyStyle = r.replyStyle
+  const opening = store.openingOf(r.session.id)?.assistant_content ?? ''
+  return {
+    replyStyle,
+    prompt: buildPrompt({
+      role: r.role,
+      userName: r.userName,
+      mask: r.mask
+        ? { name: r.mask.mask_name, gender: r.mask.gender, description: r.mask.description, instruction: r.mask.instruction }
+        : null,
+      replyStyle,
+      language,
+      opening,
+      memories: older.map((m) => m.summary).filter(Boolean),
+      history: verbatim.map((m) => ({ user: m.user_content, assistant: m.assistant_content })),
+      userText: r.text,
+    }),
+    story: {
+      role: r.role,
+      userName: r.userName,
+      userText: r.text,
+      replyStyle,
+      memories: earlier.map((m) => m.summary).filter(Boolean),
+      detailLevel: r.model.detail_level,
+      seed: `${r.session.id}:${roundNo}`,
+    },
+  }
+}

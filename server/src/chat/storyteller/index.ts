@@ -1,0 +1,166 @@
+import { detectLanguage, type TextLanguage } from '../language.ts'
+import { en, zh, type Bank } from './bank.ts'
+import { toSimplified } from './hans.ts'
+import { createRng, type Rng } from './prng.ts'
+import { moodOf, mostRelevant, readMessage, sanitize, sentencesOf, type Intent } from './reading.ts'
+
+export interface StoryRole {
+  name: string
+  gender: number
+  intro: string
+  personality: string
+  writing_style: string
+  worldview: string
+  skit: string
+  opening_line: string
+}
+
+export interface StoryInput {
+  role: StoryRole
+  /** The name the user goes by here: the mask in use, else the nickname. */
+  userName: string
+  userText: string
+  replyStyle: 'short' | 'long'
+  /** Memory summaries of earlier rounds, oldest first. */
+  memories: string[]
+  /** 0 plain .. 2 rich; richer models add scene and memory. */
+  detailLevel: number
+  /** Same seed, same reply: the session id and round number. */
+  seed: string
+}
+
+// Intents whose natural answer is something about the role itself or its world.
+const OWN_OPENING = /^(oh|ah|hm+|mm+|hey|heh|ha|hmph|tch|well|u-um|\.\.\.)\b|^(哦|啊|嗯|嘿|哼|呵|哇|……)/i
+
+const ANSWERED_BY_DETAIL: Intent[] = ['identity', 'place', 'activity', 'story']
+
+/** The built-in storyteller: a reply in the role's voice, with narration, asides and <message> speech. */
+export function tellStory(input: StoryInput): string {
+  const rng = createRng(input.seed)
+  const roleLanguage = detectLanguage(`${input.role.intro} ${input.role.personality} ${input.role.opening_line}`)
+  const lang = detectLanguage(input.userText, roleLanguage)
+  const zhReply = lang !== 'en'
+  const bank: Bank = zhReply ? zh : en
+  const reading = readMessage(input.userText)
+  const mood = moodOf(input.role.personality, input.role.writing_style)
+  const name = sanitize(input.role.name) || (zhReply ? '對方' : 'They')
+  const userName = sanitize(input.userName) || (zhReply ? '你' : 'you')
+
+  const fill = makeFiller(lang, input.role.gender, { name, user: userName })
+  const say = (list: readonly string[]) => fill(rng.pick(list))
+  const paragraphs: string[] = []
+
+  // Sentences of the role's own texts in the language of the reply.
+  const sameLanguage = (s: string) => (detectLanguage(s, roleLanguage) === 'en') === !zhReply
+  const details = [input.role.intro, input.role.worldview, input.role.skit]
+    .flatMap(sentencesOf)
+    .filter(sameLanguage)
+  const relevant = mostRelevant(details, reading.keywords)
+  const detail = relevant ?? (details.length ? rng.pick(details) : undefined)
+  const memories = input.memories.map(sanitize).filter((m) => m && sameLanguage(m))
+  const memory = mostRelevant(memories, reading.keywords) ?? memories[memories.length - 1]
+
+  const aside = () => {
+    const text = say(bank.asides[mood])
+    return zhReply ? `（${text}）` : `(${capitalize(text)}.)`
+  }
+  const speech = (text: string) => `<message>${text}</message>`
+  const opener = () => {
+    const gesture = say(bank.gestures[mood])
+    if (reading.actions.length && (!reading.speech || rng.chance(0.5))) return join(lang, gesture, say(bank.actionEcho))
+    if (reading.echo && reading.intent !== 'greeting' && rng.chance(0.6)) {
+      return join(lang, gesture, fill(rng.pick(bank.echo), { echo: reading.echo }))
+    }
+    return gesture
+  }
+  const mainLine = () => {
+    const greet = reading.greeted && reading.intent !== 'greeting' ? say(bank.greetBack) : ''
+    const line = say(bank.speech[reading.intent])
+    // An opening word of its own, or the user's name already in the line, makes a second one clumsy.
+    const plain = greet || OWN_OPENING.test(line) || line.includes(userName)
+    return `${greet}${plain ? '' : say(bank.interjections[mood])}${line}`
+  }
+  const answersWithDetail = ANSWERED_BY_DETAIL.includes(reading.intent)
+
+  if (input.replyStyle === 'short') {
+    let first = opener()
+    if (detail && (answersWithDetail || relevant)) first = join(lang, first, detail)
+    paragraphs.push(first)
+    if (rng.chance(0.5)) paragraphs.push(aside())
+    paragraphs.push(speech(mainLine()))
+    return finish(paragraphs)
+  }
+
+  paragraphs.push(opener())
+  paragraphs.push(aside())
+  paragraphs.push(speech(mainLine()))
+  if (detail) paragraphs.push(fill(rng.pick(bank.detail), { detail }))
+  if (memory && (input.detailLevel >= 1 || rng.chance(0.5))) paragraphs.push(fill(rng.pick(bank.memory), { memory }))
+  const more = details.filter((d) => d !== detail)
+  if (more.length && (input.detailLevel >= 1 || rng.chance(0.5))) paragraphs.push(join(lang, say(bank.gestures[mood]), rng.pick(more)))
+  if (input.detailLevel >= 2) paragraphs.push(aside())
+  const second = rng.chance(0.5) ? say(bank.followUps) : otherLine(rng, bank, reading.intent, fill, paragraphs)
+  paragraphs.push(speech(second))
+  paragraphs.push(say(bank.closings[mood]))
+  return finish(paragraphs)
+}
+
+/** A second line of the same intent that is not already in the reply, else a follow-up question. */
+function otherLine(rng: Rng, bank: Bank, intent: Intent, fill: Filler, used: string[]): string {
+  const text = used.join('\n')
+  const fresh = bank.speech[intent].map((l) => fill(l)).filter((l) => !text.includes(l))
+  return fresh.length ? rng.pick(fresh) : fill(rng.pick(bank.followUps))
+}
+
+const capitalize = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
+const join = (lang: TextLanguage, a: string, b: string) => (lang === 'en' ? `${a} ${b}` : `${a}${b}`)
+
+const finish = (paragraphs: string[]) => paragraphs.filter(Boolean).join('\n\n')
+
+type Filler = (template: string, extra?: Record<string, string>) => string
+
+interface Pronouns {
+  sub: string
+  obj: string
+  pos: string
+  self: string
+  plural: boolean
+}
+
+const PRONOUNS: Record<'m' | 'f' | 'x', Pronouns> = {
+  m: { sub: 'he', obj: 'him', pos: 'his', self: 'himself', plural: false },
+  f: { sub: 'she', obj: 'her', pos: 'her', self: 'herself', plural: false },
+  x: { sub: 'they', obj: 'them', pos: 'their', self: 'themselves', plural: true },
+}
+
+/** "is" for he/she becomes "are" for they, "watches" becomes "watch". */
+function agree(verb: string, plural: boolean): string {
+  if (!plural) return verb
+  const irregular: Record<string, string> = { is: 'are', was: 'were', has: 'have', does: 'do', goes: 'go' }
+  if (irregular[verb]) return irregular[verb]
+  if (/[^aeiou]ies$/.test(verb)) return verb.slice(0, -3) + 'y'
+  if (/(ch|sh|ss|x)es$/.test(verb)) return verb.slice(0, -2)
+  return verb.endsWith('s') ? verb.slice(0, -1) : verb
+}
+
+function makeFiller(lang: TextLanguage, gender: number, names: { name: string; user: string }): Filler {
+  const p = PRONOUNS[gender === 1 ? 'm' : gender === 2 ? 'f' : 'x']
+  const ta = gender === 1 ? '他' : gender === 2 ? '她' : names.name
+  return (template, extra = {}) => {
+    const tpl = lang === 'zh-Hans' ? toSimplified(template) : template
+    const vars: Record<string, string> = {
+      name: names.name,
+      user: names.user,
+      Sub: capitalize(p.sub),
+      sub: p.sub,
+      him: p.obj,
+      his: p.pos,
+      himself: p.self,
+      ta,
+      ...extra,
+    }
+    return tpl
+      .replace(/\[([a-z]+)\]/g, (_m, verb: string) => agree(verb, p.plural))
+      .replace(/\{([A-Za-z]+)\}/g, (m, key: string) => vars[key] ?? m)
+  }
+}
