@@ -17,9 +17,9 @@ export interface HistoryAdapter {
   readonly location: string
   push(state: EntryState, url: string): void
   replace(state: EntryState, url: string): void
-  /** Moves by delta; resolves once the move is done. That move is not reported to onPop. */
+  /** Moves by delta; resolves once the move is done. */
   go(delta: number): Promise<void>
-  /** Moves the user made (back/forward buttons). */
+  /** Every move through the history (the user's back/forward buttons, and our own go). */
   onPop(fn: () => void): () => void
 }
 
@@ -31,8 +31,9 @@ export function createBrowserHistory(win: Window = window, settleMs = 400): Hist
       const done = pending
       pending = null
       done()
-      return
     }
+    // Reported even when it was our own go(): the navigator compares the entry with its stack, so
+    // our own moves come to nothing, and a user's press that lands meanwhile is not lost.
     for (const fn of [...listeners]) fn()
   })
   return {
@@ -93,7 +94,10 @@ export function createMemoryHistory(startUrl = '/'): HistoryAdapter & {
     },
     async go(delta: number) {
       await Promise.resolve()
-      h.index = Math.min(h.entries.length - 1, Math.max(0, h.index + delta))
+      const next = Math.min(h.entries.length - 1, Math.max(0, h.index + delta))
+      if (next === h.index) return
+      h.index = next
+      for (const fn of [...listeners]) fn()
     },
     userGo(delta: number) {
       const next = Math.min(h.entries.length - 1, Math.max(0, h.index + delta))

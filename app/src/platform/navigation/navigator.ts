@@ -391,7 +391,7 @@ export class Navigator {
     }
   }
 
-  fire(rec: PageRecord, name: HookName, arg?: unknown): void {
+  private fire(rec: PageRecord, name: HookName, arg?: unknown): void {
     const hooks = rec.hooks.get(name)
     if (!hooks) return
     for (const fn of [...hooks]) {
