@@ -62,11 +62,16 @@ export async function resetPasswordByApi(request: APIRequestContext, email: stri
 /** Signs in through the login screen and waits for the home tab. */
 export async function signInThroughUi(page: Page, email: string, password: string) {
   await page.goto('/pages/login/login')
-  await page.getByLabel('Input email').fill(email)
-  await page.getByLabel('Enter password (6-26 characters)').fill(password)
+  await field(page, 'Input email').fill(email)
+  await field(page, 'Enter password (6-26 characters)').fill(password)
   await page.getByRole('checkbox', { name: /agree/i }).click()
   await page.getByRole('button', { name: 'Log in' }).click()
   await expect(page).toHaveURL(/\/pages\/tabbar\/home/)
+}
+
+/** A field of the screen on top, by its label (pages below stay mounted, hidden). */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true })
 }
 
 /** The toast that is showing now (the platform shows one at a time). */

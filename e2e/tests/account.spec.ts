@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { freshEmail, outboxCode, registerByApi, resetPasswordByApi, signInThroughUi, toast } from '../support/account'
+import { field, freshEmail, outboxCode, registerByApi, resetPasswordByApi, signInThroughUi, toast } from '../support/account'
 
 /** Taps `button` and expects exactly `text` to show as the toast. */
 async function expectToastAfter(page: Page, button: string, text: string) {
@@ -16,16 +16,16 @@ test('a new user registers with the mailed code and lands on the home tab signed
   await expect(page).toHaveURL(/\/pages\/login\/email-register/)
 
   // Typed in capitals with blanks: the code goes to the normalized address, which the field then shows.
-  await page.getByLabel('Input email').fill(`  ${email.toUpperCase()} `)
+  await field(page, 'Input email').fill(`  ${email.toUpperCase()} `)
   await page.getByRole('button', { name: 'Send' }).click()
   await expect(toast(page, 'Code sent')).toBeVisible()
-  await expect(page.getByLabel('Input email')).toHaveValue(email)
+  await expect(field(page, 'Input email')).toHaveValue(email)
   await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
   const code = await outboxCode(request, email)
 
-  await page.getByLabel('Enter password', { exact: true }).fill('secret123')
-  await page.getByLabel('Enter password again').fill('secret123')
-  await page.getByLabel('Captcha').fill(code)
+  await field(page, 'Enter password').fill('secret123')
+  await field(page, 'Enter password again').fill('secret123')
+  await field(page, 'Captcha').fill(code)
   await page.getByRole('checkbox', { name: /agree/i }).click()
   await page.getByRole('button', { name: 'Sign up', exact: true }).click()
   await expect(toast(page, 'Success')).toBeVisible()
@@ -41,8 +41,8 @@ test('a new user registers with the mailed code and lands on the home tab signed
 test('sign-in refuses in order: missing address, bad address, missing password, unticked box', async ({ page, request }) => {
   const { email, password } = await registerByApi(request)
   await page.goto('/pages/login/login')
-  const emailField = page.getByLabel('Input email')
-  const passwordField = page.getByLabel('Enter password (6-26 characters)')
+  const emailField = field(page, 'Input email')
+  const passwordField = field(page, 'Enter password (6-26 characters)')
 
   await expectToastAfter(page, 'Log in', 'Please input email')
   await emailField.fill('someone@nowhere')
@@ -69,9 +69,9 @@ test('sign-in fields take up to 100 characters', async ({ page }) => {
   await page.goto('/pages/login/login')
   const long = 'a'.repeat(120)
   for (const label of ['Input email', 'Enter password (6-26 characters)']) {
-    const field = page.getByLabel(label)
-    await field.fill(long)
-    await expect(field).toHaveValue('a'.repeat(100))
+    const input = field(page, label)
+    await input.fill(long)
+    await expect(input).toHaveValue('a'.repeat(100))
   }
 })
 
@@ -81,7 +81,7 @@ test('registration refuses in order and sends nothing until the form is sound', 
     if (r.method() === 'POST' && r.url().includes('/api/auth/register')) posts.push(r.url())
   })
   await page.goto('/pages/login/email-register')
-  const fill = async (label: string, value: string) => page.getByLabel(label, { exact: true }).fill(value)
+  const fill = async (label: string, value: string) => field(page, label).fill(value)
 
   await expectToastAfter(page, 'Sign up', 'Please complete all')
   await fill('Input email', 'new@mail')
@@ -113,15 +113,15 @@ test('a password reset with the mailed code lets the user sign in with the new p
   await page.getByRole('button', { name: 'Forgot password?' }).click()
   await expect(page).toHaveURL(/\/pages\/login\/forgot/)
 
-  await page.getByLabel('Input email').fill(email)
-  await page.getByLabel('Enter new password').fill('newsecret1')
-  await page.getByLabel('Confirm new password').fill('newsecret1')
-  await page.getByLabel('Captcha').fill('12345')
+  await field(page, 'Input email').fill(email)
+  await field(page, 'Enter new password').fill('newsecret1')
+  await field(page, 'Confirm new password').fill('newsecret1')
+  await field(page, 'Captcha').fill('12345')
   await expectToastAfter(page, 'Reset password', 'Please input code')
 
   await page.getByRole('button', { name: 'Send' }).click()
   await expect(toast(page, 'Code sent')).toBeVisible()
-  await page.getByLabel('Captcha').fill(await outboxCode(request, email, 'reset_password'))
+  await field(page, 'Captcha').fill(await outboxCode(request, email, 'reset_password'))
   await page.getByRole('button', { name: 'Reset password' }).click()
   await expect(toast(page, 'Success')).toBeVisible()
   // Back to the login screen it came from.
