@@ -1,7 +1,7 @@
 // The app's one locale engine, bound to the platform store. `installI18n` runs after the store's
 // memory copy is filled at start-up, so the stored choice is read then, not at import.
 import { watch, type App } from 'vue'
-import { platform } from '@/platform'
+import { platform, setUILocale } from '@/platform'
 import { currentPage } from '@/platform/navigation'
 import { createI18n } from './engine'
 
@@ -34,5 +34,7 @@ export function installI18n(app: App): void {
   i18n.install(app)
   // Each time a screen is shown: a new top page, or the app coming back to the foreground.
   watch(topRoute, (route) => syncAppLanguage(route), { immediate: true })
+  // The widgets' own texts (dialog buttons, pull hints) follow the interface language too.
+  watch(() => i18nState.locale, (locale) => setUILocale(locale), { immediate: true })
   platform.lifecycle.onAppShow(() => syncAppLanguage(topRoute()))
 }

@@ -5,6 +5,7 @@ import { createAuth } from './auth.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './context.ts'
 import { apiRoutes, hostRoutes } from '../routes/index.ts'
+import { seedIfNew } from '../seed/index.ts'
 
 export interface Built {
   app: FastifyInstance
@@ -15,12 +16,13 @@ export interface Built {
 export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   const config = loadConfig(process.env, overrides)
   const db = openDatabase(config.dataDir)
+  // Before the route modules start, so their own start-up work sees the demo data.
+  if (config.seed) seedIfNew(db, config)
   const ctx: Ctx = { db, config, auth: createAuth(db), services: {} }
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: 12 * 1024 * 1024,
-    // Never log headers: the `token` header is a secret.
-    disableRequestLogging: true,
+    // The default request serializer logs method and URL only, never headers: `token` is a secret.
   })
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
@@ -30,8 +32,13 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
     if ((err as FastifyError).validation) {
       return sendEnvelope(reply, { code: 500, msg: `Invalid request: ${err.message}`, data: null })
     }
-    if ((err as FastifyError).statusCode === 413) {
+    const status = (err as FastifyError).statusCode ?? 500
+    if (status === 413) {
       return sendEnvelope(reply, { code: 500, msg: 'File too large', data: null })
+    }
+    // Malformed bodies, wrong content types and the like: the caller's fault, so say what it was.
+    if (status >= 400 && status < 500) {
+      return sendEnvelope(reply, { code: 500, msg: `Invalid request: ${err.message}`, data: null })
     }
     req.log.error({ err, url: req.url }, 'unhandled error')
     return sendEnvelope(reply, { code: 500, msg: 'Server error', data: null })
