@@ -21,6 +21,8 @@ export interface Config {
   /** Where the update offer sends users; empty means the service's own download page. */
   appDownloadUrl: string
   uploadMaxBytes: number
+  /** Seeds a new database with demo data (SEED=0 turns it off). */
+  seed: boolean
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -43,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appUpdateType: env.APP_UPDATE_TYPE ?? 'solicit',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 8 * 1024 * 1024),
+    seed: env.SEED !== '0',
   }
   return { ...base, ...overrides }
 }

@@ -13,6 +13,8 @@ main{max-width:720px;margin:0 auto;padding:32px 20px 64px}
 .brand i{width:28px;height:28px;border-radius:9px;background:linear-gradient(135deg,var(--accent),var(--accent2));display:inline-block}
 h1{font-size:26px;line-height:1.3;margin:18px 0 6px}
 h2{font-size:18px;margin:28px 0 8px;color:var(--accent2)}
+.card>h2:first-child{margin-top:4px}
+nav.lang{margin-top:10px}
 p,li{color:var(--text)}
 .muted{color:var(--muted);font-size:14px}
 .card{background:var(--card);border:1px solid var(--line);border-radius:16px;padding:18px 20px;margin:16px 0}

@@ -1,0 +1,79 @@
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule } from './index.ts'
+import { ok } from '../http/envelope.ts'
+import { originOf } from '../http/urls.ts'
+import * as s from '../http/schemas.ts'
+
+/** "1.1.7" → 117, the way the app derives a version code from a version name. */
+export const versionCodeOf = (name: string): number => Number(name.replace(/\./g, '').replace(/\D/g, '') || 0)
+
+const LAUNCH_FIELDS = [
+  'imei', 'imsi', 'model', 'vendor', 'uuid', 'appid', 'appLanguage', 'appVersion', 'deviceBrand', 'deviceModel',
+  'platform', 'romName', 'romVersion', 'version', 'versionCode',
+] as const
+type LaunchReport = Partial<Record<(typeof LAUNCH_FIELDS)[number], string | number | null>>
+
+const scalar = { anyOf: [s.text(200), { type: 'number' }, { type: 'null' }] }
+
+const isIos = (platform: unknown) => /^(ios|ipados|iphone|ipad)$/i.test(String(platform ?? '').trim())
+
+const appInfoRoutes: RouteModule = (api, ctx) => {
+  const record = ctx.db.prepare(
+    'INSERT INTO launch_reports (user_id, platform, version, version_code, report_json) VALUES (?, ?, ?, ?, ?)',
+  )
+  const { config } = ctx
+
+  api.post(
+    '/app/launch',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: Object.fromEntries(LAUNCH_FIELDS.map((f) => [f, scalar])),
+          additionalProperties: false,
+        },
+      },
+    },
+    async (req: FastifyRequest<{ Body: LaunchReport | undefined }>) => {
+      const report = req.body ?? {}
+      const text = String(report.versionCode ?? '').trim()
+      const code = /^\d{1,9}$/.test(text) ? Number(text) : null
+      // The report comes before sign-in too; a stale token only means an anonymous report.
+      const user = ctx.auth.optional(req)
+      record.run(
+        user?.id ?? null,
+        String(report.platform ?? ''),
+        String(report.version ?? ''),
+        code,
+        JSON.stringify(Object.fromEntries(LAUNCH_FIELDS.map((f) => [f, report[f] ?? '']))),
+      )
+      const current = versionCodeOf(isIos(report.platform) ? config.iosVersion : config.appVersion)
+      // 201 asks the app to offer the update; anything else (an unknown version included) is 200.
+      return ok(code !== null && code < current ? 201 : 200)
+    },
+  )
+
+  api.get(
+    '/app/version',
+    {
+      schema: {
+        querystring: s.object({ version: s.text(20), versionName: s.text(40), setupPage: s.text(10), platform: s.text(40) }),
+      },
+    },
+    async (req) => {
+      const download = config.appDownloadUrl || `${originOf(req, config)}/download.html`
+      return ok({
+        app_version: config.appVersion,
+        app_version_code: versionCodeOf(config.appVersion),
+        app_update_type: config.appUpdateType,
+        app_download_url: download,
+        ios_version: config.iosVersion,
+        ios_version_code: versionCodeOf(config.iosVersion),
+        ios_update_type: config.appUpdateType,
+        ios_download_url: download,
+      })
+    },
+  )
+}
+
+export default appInfoRoutes

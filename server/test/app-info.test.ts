@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { body, testApp } from './helpers.ts'
+import { signUp } from './accounts.ts'
+
+type T = Awaited<ReturnType<typeof testApp>>
+
+const report = (over: Record<string, unknown> = {}) => ({
+  imei: '', imsi: '', model: 'Pixel 8', vendor: 'Google', uuid: 'dev-1', appid: 'app.orvelia', appLanguage: 'zh-Hant',
+  appVersion: '1.1.7', deviceBrand: 'google', deviceModel: 'Pixel 8', platform: 'android', romName: 'Android', romVersion: '15',
+  version: '1.1.7', versionCode: 117, ...over,
+})
+
+describe('app/launch and app/version', () => {
+  let t: T
+  const launch = async (payload: object, token?: string) =>
+    body(await t.app.inject({ method: 'POST', url: '/api/app/launch', payload, headers: token ? { token } : {} }))
+
+  beforeAll(async () => {
+    t = await testApp({ seed: false, appVersion: '1.1.7', iosVersion: '1.2.0' })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    [{ versionCode: 116 }, 201],
+    [{ versionCode: '116' }, 201],
+    [{ versionCode: 117 }, 200],
+    [{ versionCode: 118 }, 200],
+    [{ versionCode: '' }, 200],
+    [{ versionCode: 'abc' }, 200],
+    [{ platform: 'ios', versionCode: 117 }, 201],
+    [{ platform: 'ios', versionCode: 120 }, 200],
+  ])('answers %j with data %i', async (over, data) => {
+    expect(await launch(report(over))).toEqual({ code: 200, msg: 'success', data })
+  })
+
+  it('records the report with the caller, and never asks a stale token to log in', async () => {
+    const { token, user } = await signUp(t.app, 'launch@example.com')
+    await launch(report({ uuid: 'dev-2' }), token)
+    const row = t.ctx.db.prepare("SELECT * FROM launch_reports WHERE report_json LIKE '%dev-2%'").get() as any
+    expect(row).toMatchObject({ user_id: user.id, platform: 'android', version: '1.1.7', version_code: 117 })
+    expect(JSON.parse(row.report_json)).toMatchObject({ model: 'Pixel 8', uuid: 'dev-2' })
+    expect((await launch(report(), 'expired-or-unknown')).code).toBe(200)
+    expect((await launch({})).data).toBe(200)
+  })
+
+  it('reports the versions and where to get them', async () => {
+    const res = body(await t.app.inject({ method: 'GET', url: '/api/app/version?version=117&versionName=1.1.7&setupPage=true&platform=android', headers: { host: 'orvelia.test' } }))
+    expect(res).toMatchObject({
+      code: 200,
+      data: {
+        app_version: '1.1.7',
+        app_update_type: 'solicit',
+        app_download_url: 'http://orvelia.test/download.html',
+        ios_version: '1.2.0',
+        ios_update_type: 'solicit',
+        ios_download_url: 'http://orvelia.test/download.html',
+      },
+    })
+  })
+})

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { body, testApp } from './helpers.ts'
+import { parseTags } from '../src/routes/characters.ts'
+
+type T = Awaited<ReturnType<typeof testApp>>
+
+describe('character/list', () => {
+  let t: T
+  const list = async (query: string) => body(await t.app.inject({ method: 'GET', url: `/api/character/list?${query}` }))
+
+  beforeAll(async () => {
+    t = await testApp({ seed: false })
+    const author = Number(
+      t.ctx.db
+        .prepare("INSERT INTO users (uuid, username, email, nickname, invite_code) VALUES ('100000001', 'a@x.io', 'a@x.io', 'Author', 'AAAAAA')")
+        .run().lastInsertRowid,
+    )
+    const add = t.ctx.db.prepare(
+      `INSERT INTO characters (user_id, name, intro, tags, hot_score, is_draft, avatar, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now', ?))`,
+    )
+    const rows: [string, string, string, number, number, string][] = [
+      ['Mira', 'A lighthouse keeper', '["chunai","gufeng"]', 50, 2, '-1 days'],
+      ['Kael', 'Fallen knight, 100% loyal', '["jiushu"]', 90, 2, '-5 days'],
+      ['林夏', '青梅竹馬的鄰居', '["qingmeizhuma","chunai"]', 70, 2, '-3 days'],
+      ['Draft Dan', 'not published', '["chunai"]', 999, 1, '-2 days'],
+      ['Old Tom', 'legacy tags as text', 'sm,gufeng', 10, 2, '-9 days'],
+      ['Sera', 'An angel by the lake', '["chunai"]', 70, 2, '-4 days'],
+    ]
+    for (const [name, intro, tags, hot, draft, age] of rows) add.run(author, name, intro, tags, hot, draft, '/media/x.png', age)
+  })
+  afterAll(() => t.close())
+
+  it('orders published characters by hotness, newest id first on ties, and pages them', async () => {
+    const first = await list('page=1&limit=2&keyword=&tags=&sort_field=hot_score&sort_type=desc')
+    expect(first.code).toBe(200)
+    expect(first.data.total).toBe(5)
+    expect(first.data.list.map((c: any) => c.name)).toEqual(['Kael', 'Sera'])
+    const second = await list('page=2&limit=2&sort_field=hot_score&sort_type=desc')
+    expect(second.data.list.map((c: any) => c.name)).toEqual(['林夏', 'Mira'])
+    const last = await list('page=3&limit=2')
+    expect(last.data.list.map((c: any) => c.name)).toEqual(['Old Tom'])
+    expect((await list('page=9&limit=2')).data).toMatchObject({ list: [], total: 5 })
+  })
+
+  it('gives the card fields with absolute picture URLs', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/character/list?limit=1', headers: { host: 'orvelia.test:9000' } })
+    expect(body(res).data.list[0]).toMatchObject({
+      id: expect.any(Number),
+      name: 'Kael',
+      gender: 1,
+      intro: 'Fallen knight, 100% loyal',
+      avatar: 'http://orvelia.test:9000/media/x.png',
+      tags: ['jiushu'],
+      author_nickname: 'Author',
+    })
+  })
+
+  it.each([
+    ['', ['Kael', 'Sera', '林夏', 'Mira', 'Old Tom']],
+    ['quanbu', ['Kael', 'Sera', '林夏', 'Mira', 'Old Tom']],
+    ['chunai', ['Sera', '林夏', 'Mira']],
+    ['sm', ['Old Tom']],
+    ['{jiushu,qingmeizhuma}', ['Kael', '林夏']],
+  ])('filters by the tag %j', async (tags, names) => {
+    const res = await list(`tags=${encodeURIComponent(tags)}&sort_field=hot_score&sort_type=desc`)
+    expect(res.data.list.map((c: any) => c.name)).toEqual(names)
+    expect(res.data.total).toBe(names.length)
+  })
+
+  it.each([
+    ['lake', ['Sera']],
+    ['LIGHTHOUSE', ['Mira']],
+    ['竹馬', ['林夏']],
+    ['100%', ['Kael']],
+    ['%', ['Kael']],
+    ['_', []],
+  ])('searches names and intros for %j, wildcards taken literally', async (kw, names) => {
+    const res = await list(`keyword=${encodeURIComponent(kw)}`)
+    expect(res.data.list.map((c: any) => c.name)).toEqual(names)
+  })
+
+  it('sorts by other allowed fields and ignores unknown ones', async () => {
+    const newest = await list('sort_field=created_at&sort_type=desc')
+    expect(newest.data.list.map((c: any) => c.name)).toEqual(['Mira', '林夏', 'Sera', 'Kael', 'Old Tom'])
+    const injected = await list(`sort_field=${encodeURIComponent('name; DROP TABLE characters')}&sort_type=asc`)
+    expect(injected.code).toBe(200)
+    expect(injected.data.list.map((c: any) => c.name)).toEqual(['Old Tom', 'Mira', '林夏', 'Sera', 'Kael'])
+  })
+
+  it('refuses a page size out of range with an envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/character/list?limit=1000' })
+    expect(res.statusCode).toBe(200)
+    expect(body(res).code).toBe(500)
+  })
+})
+
+describe('parseTags', () => {
+  it.each([
+    [['chunai', 'sm'], ['chunai', 'sm']],
+    ['{chunai,sm}', ['chunai', 'sm']],
+    ['chunai, sm', ['chunai', 'sm']],
+    [['chunai', '', 'chunai'], ['chunai']],
+    ['', []],
+    [undefined, []],
+  ])('%j gives %j', (input, out) => {
+    expect(parseTags(input)).toEqual(out)
+  })
+})

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { body, testApp } from './helpers.ts'
+import { signUp } from './accounts.ts'
+import { encodePng } from '../src/seed/png.ts'
+
+type T = Awaited<ReturnType<typeof testApp>>
+
+function form(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
+  const boundary = '----orvelia' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const png = encodePng(2, 2, new Uint8Array(12).fill(200), 3)
+const MAX = 4096
+
+describe('cfupload', () => {
+  let t: T
+  let token: string
+  const upload = async (f: ReturnType<typeof form>, tok: string | null = token) =>
+    t.app.inject({ method: 'POST', url: '/api/cfupload', payload: f.payload, headers: { ...f.headers, ...(tok ? { token: tok } : {}) } })
+
+  beforeAll(async () => {
+    t = await testApp({ uploadMaxBytes: MAX, seed: false })
+    token = (await signUp(t.app, 'up@example.com')).token
+  })
+  afterAll(() => t.close())
+
+  it('stores a real picture under a random name and serves it back', async () => {
+    const res = await upload(form([{ field: 'file', filename: '../../evil name.png', type: 'image/png', data: png }]))
+    const env = body(res)
+    expect(env.code).toBe(200)
+    expect(env.data.url).toMatch(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.png$/)
+    const path = new URL(env.data.url).pathname
+    const served = await t.app.inject({ method: 'GET', url: path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(png)).toBe(true)
+    expect(readdirSync(join(t.ctx.config.dataDir, 'uploads'))).toEqual([path.split('/').pop()])
+  })
+
+  it.each([
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
+    ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp'],
+  ])('names %s by its content, whatever the file name says', async (_k, data, ext) => {
+    const env = body(await upload(form([{ field: 'file', filename: 'photo.png', type: 'image/png', data }])))
+    expect(env.code).toBe(200)
+    expect(env.data.url.endsWith(`.${ext}`)).toBe(true)
+  })
+
+  it.each([
+    ['a text file renamed .png', form([{ field: 'file', filename: 'x.png', type: 'image/png', data: 'hello, not a picture' }]), 'Only PNG, JPEG, GIF or WebP pictures can be uploaded'],
+    ['an SVG', form([{ field: 'file', filename: 'x.svg', type: 'image/svg+xml', data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>' }]), 'Only PNG, JPEG, GIF or WebP pictures can be uploaded'],
+    ['a file over the limit', form([{ field: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([png, Buffer.alloc(MAX)]) }]), 'File too large (at most 4 KB)'],
+    ['a form without the file field', form([{ field: 'other', filename: 'x.png', type: 'image/png', data: png }]), 'Please choose a file'],
+    ['an empty file', form([{ field: 'file', filename: 'x.png', type: 'image/png', data: Buffer.alloc(0) }]), 'Please choose a file'],
+  ])('refuses %s and stores nothing', async (_k, f, msg) => {
+    const before = readdirSync(join(t.ctx.config.dataDir, 'uploads')).length
+    const res = await upload(f)
+    expect(res.statusCode).toBe(200)
+    expect(body(res)).toMatchObject({ code: 500, msg })
+    expect(readdirSync(join(t.ctx.config.dataDir, 'uploads')).length).toBe(before)
+  })
+
+  it('needs a signed-in caller', async () => {
+    expect(body(await upload(form([{ field: 'file', filename: 'x.png', data: png }]), null)).code).toBe(401)
+  })
+
+  it('refuses a request that is not multipart', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/cfupload', payload: { file: 'x' }, headers: { token } })
+    expect(body(res).code).toBe(500)
+  })
+
+  it.each(['/uploads/..%2Forvelia.sqlite', '/uploads/abc.png', `/uploads/${'0'.repeat(32)}.png`])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
+})
