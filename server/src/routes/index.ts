@@ -4,12 +4,9 @@ import appHost from '../hosts/app.ts'
 import chatRoutes from './chat.ts'
 import authRoutes from './auth.ts'
 import devHost from '../hosts/dev.ts'
-import charactersRoutes from './characters.ts'
-import uploadRoutes from './uploads.ts'
-import appInfoRoutes from './app-info.ts'
-import policyHost from '../hosts/policy.ts'
-import mediaHost from '../hosts/media.ts'
-import uploadsHost from '../hosts/uploads.ts'
+import socialRoutes from './social.ts'
+import commentsRoutes from './comments.ts'
+import conversationsRoutes from './conversations.ts'
 
 export type RouteModule = (app: FastifyInstance, ctx: Ctx) => Promise<void> | void
 
@@ -17,16 +14,13 @@ export type RouteModule = (app: FastifyInstance, ctx: Ctx) => Promise<void> | vo
 export const apiRoutes: RouteModule[] = [
   chatRoutes,
   authRoutes,
-  charactersRoutes,
-  uploadRoutes,
-  appInfoRoutes,
+  socialRoutes,
+  commentsRoutes,
+  conversationsRoutes,
 ]
 
 /** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
 export const hostRoutes: RouteModule[] = [
   devHost,
-  policyHost,
-  mediaHost,
-  uploadsHost,
   appHost,
 ]
