@@ -42,7 +42,7 @@ export function tellStory(input: StoryInput): string {
   const zhReply = lang !== 'en'
   const bank: Bank = zhReply ? zh : en
   const reading = readMessage(input.userText)
-  const mood = moodOf(input.role.personality, input.role.writing_style)
+  const mood = moodOf(input.role.personality, `${input.role.writing_style} ${input.role.intro}`)
   const name = sanitize(input.role.name) || (zhReply ? '對方' : 'They')
   const userName = sanitize(input.userName) || (zhReply ? '你' : 'you')
 
@@ -77,8 +77,9 @@ export function tellStory(input: StoryInput): string {
     const greet = reading.greeted && reading.intent !== 'greeting' ? say(bank.greetBack) : ''
     const line = say(bank.speech[reading.intent])
     // An opening word of its own, or the user's name already in the line, makes a second one clumsy.
-    const plain = greet || OWN_OPENING.test(line) || line.includes(userName)
-    return `${greet}${plain ? '' : say(bank.interjections[mood])}${line}`
+    const interjection = say(bank.interjections[mood])
+    const plain = greet || OWN_OPENING.test(line) || line.includes(userName) || line.includes(interjection.trim())
+    return `${greet}${plain ? '' : interjection}${line}`
   }
   const answersWithDetail = ANSWERED_BY_DETAIL.includes(reading.intent)
 

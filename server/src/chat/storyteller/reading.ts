@@ -50,9 +50,9 @@ const GREETING = /^(hi|hello|hey|good (morning|afternoon|evening)|greetings|yo)\
 const MOODS: [Mood, RegExp][] = [
   ['warm', /gentle|kind|warm|caring|tender|soft-spoken|sweet|温柔|溫柔|体贴|體貼|善良|温暖|溫暖/gi],
   ['playful', /playful|teas|mischiev|cheeky|witty|flirt|调皮|調皮|俏皮|捉弄|腹黑|爱逗|愛逗/gi],
-  ['cool', /cold|aloof|distant|stoic|reserved|icy|高冷|冷淡|冷漠|清冷|沉默寡言|冷酷/gi],
+  ['cool', /cold|aloof|distant|stoic|reserved|icy|高冷|冷淡|冷漠|清冷|寡言|冷若冰霜|冷靜|冷静|克制|冷酷/gi],
   ['shy', /shy|timid|awkward|introvert|bashful|害羞|内向|內向|腼腆|靦腆|怕生/gi],
-  ['proud', /proud|arrogant|haughty|overbearing|domineering|tsundere|bossy|傲娇|傲嬌|霸道|高傲|傲慢|毒舌/gi],
+  ['proud', /proud|arrogant|haughty|overbearing|domineering|tsundere|bossy|傲娇|傲嬌|霸道|高傲|傲慢|毒舌|強勢|强势|控制欲|嘴硬/gi],
   ['bright', /cheerful|lively|energetic|bubbly|optimistic|sunny|upbeat|开朗|開朗|活泼|活潑|元气|元氣|阳光|陽光|乐观|樂觀/gi],
   ['mysterious', /myster|secretive|enigmatic|cryptic|elusive|神秘|深沉|莫测|莫測|捉摸不透/gi],
 ]
@@ -133,12 +133,20 @@ const STOP = new Set(
   ),
 )
 
+// Pieces with these characters say little about the topic ("給你", "我的").
+const FUNCTION_HAN = /[你我他她它的了是在有不這这那個个們们嗎吗呢吧啊就也都和與与很還还要會会說说一]/
+
 /** Words (English) and two-character pieces (Chinese) that can tie the message to the role's own texts. */
 export function keywordsOf(text: string): string[] {
   const words = (text.toLowerCase().match(/[a-z][a-z']{3,}/g) ?? []).filter((w) => !STOP.has(w))
   const han = text.match(/[\u3400-\u9fff]+/g) ?? []
   const pairs: string[] = []
-  for (const run of han) for (let i = 0; i + 1 < run.length; i++) pairs.push(run.slice(i, i + 2))
+  for (const run of han) {
+    for (let i = 0; i + 1 < run.length; i++) {
+      const pair = run.slice(i, i + 2)
+      if (!FUNCTION_HAN.test(pair)) pairs.push(pair)
+    }
+  }
   return [...new Set([...words, ...pairs])]
 }
 
