@@ -5,6 +5,9 @@ import chatRoutes from './chat.ts'
 import ttsRoutes from './tts.ts'
 import authRoutes from './auth.ts'
 import devHost from '../hosts/dev.ts'
+import socialRoutes from './social.ts'
+import commentsRoutes from './comments.ts'
+import conversationsRoutes from './conversations.ts'
 import charactersRoutes from './characters.ts'
 import uploadRoutes from './uploads.ts'
 import appInfoRoutes from './app-info.ts'
@@ -22,6 +25,9 @@ export const apiRoutes: RouteModule[] = [
   charactersRoutes,
   uploadRoutes,
   appInfoRoutes,
+  socialRoutes,
+  commentsRoutes,
+  conversationsRoutes,
 ]
 
 /** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
