@@ -23,6 +23,8 @@ export interface Config {
   uploadMaxBytes: number
   /** Seeds a new database with demo data (SEED=0 turns it off). */
   seed: boolean
+  /** Makes the seeded pictures right after start, one at a time, so the first feed shows them at once. */
+  mediaPrewarm: boolean
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 8 * 1024 * 1024),
     seed: env.SEED !== '0',
+    mediaPrewarm: env.MEDIA_PREWARM ? env.MEDIA_PREWARM !== '0' : env.NODE_ENV !== 'test',
   }
   return { ...base, ...overrides }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { testApp } from './helpers.ts'
-import { renderMusic } from '../src/seed/audio.ts'
+import { renderMusic, renderVoice } from '../src/seed/audio.ts'
 import { MUSIC_TRACKS } from '../src/seed/media.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -87,6 +87,18 @@ describe('media host', () => {
 
   it.each(['/media/wav/unknown.wav', '/media/../orvelia.sqlite', '/media/seed/nobody/avatar.png'])('answers 404 for %s', async (url) => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+  })
+
+  it('hums the voice demo when espeak-ng is missing', async () => {
+    const path = process.env.PATH
+    process.env.PATH = '/nonexistent'
+    try {
+      const wav = await renderVoice('voice/CuteLoli.wav')
+      expect(wavInfo(wav)).toEqual({ riff: 'RIFF', wave: 'WAVE', channels: 1, rate: 22050, bits: 16 })
+      expect(wav.length).toBeGreaterThan(22050 * 2)
+    } finally {
+      process.env.PATH = path
+    }
   })
 
   it('makes the same music every time', () => {

@@ -91,6 +91,26 @@ const mediaHost: RouteModule = (app, ctx) => {
     return p
   }
 
+  if (ctx.config.mediaPrewarm) {
+    // One file at a time with a pause between, so requests arriving meanwhile wait for one file at most.
+    const warm = [...items.keys()].filter((k) => k.startsWith('seed/') && k.endsWith('/avatar.png'))
+    let stopped = false
+    app.addHook('onClose', async () => {
+      stopped = true
+    })
+    app.addHook('onReady', async () => {
+      const next = (i: number) => {
+        const rel = warm[i]
+        if (stopped || !rel) return
+        get(rel, items.get(rel)!).then(
+          () => setTimeout(() => next(i + 1), 30).unref(),
+          () => undefined,
+        )
+      }
+      setTimeout(() => next(0), 200).unref()
+    })
+  }
+
   app.get(
     '/media/*',
     { schema: { params: { type: 'object', properties: { '*': { type: 'string', maxLength: 200 } } } } },
