@@ -43,6 +43,13 @@ describe('chat/characters/byid', () => {
     expect(r).toMatchObject({ code: 500, msg: expect.stringContaining('角色不存在') })
   })
 
+  it('opens a draft role only for its author', async () => {
+    const owner = makeUser(t)
+    const draft = makeRole(t, owner.id, { is_draft: 1 })
+    expect((await call(t, owner.token, 'GET', 'chat/characters/byid', { id: draft })).code).toBe(200)
+    expect((await call(t, makeUser(t).token, 'GET', 'chat/characters/byid', { id: draft })).code).toBe(500)
+  })
+
   it('counts an expired membership as level 0', async () => {
     const u = makeUser(t, { level: 3 })
     t.ctx.db.prepare("UPDATE users SET member_expire_at = datetime('now', '-1 day') WHERE id = ?").run(u.id)

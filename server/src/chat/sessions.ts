@@ -6,7 +6,7 @@ import { currentModelOf } from './views.ts'
 /** The role a caller may chat with; drafts only for their author. */
 export function roleFor(store: ChatStore, roleId: number, user: UserRow): RoleRow {
   const role = roleId > 0 ? store.role(roleId) : undefined
-  if (!role || (role.is_draft === 1 && role.user_id !== user.id)) return refuse('角色不存在或已下架')
+  if (!role || (role.is_draft !== 2 && role.user_id !== user.id)) return refuse('角色不存在或已下架')
   return role
 }
 

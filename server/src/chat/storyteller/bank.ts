@@ -3,7 +3,7 @@ import type { Intent, Mood } from './reading.ts'
 /**
  * The storyteller's phrases. Placeholders: {name} the role, {user} the user, {his}/{him} and {Sub}/{sub}
  * the role's pronouns, a [verb] agrees with a pronoun subject; {ta} is the Chinese pronoun;
- * {echo}, {detail} and {memory} are filled from the message, the role's texts and the memory pool.
+ * {greet} is the user's own greeting; {echo}, {detail} and {memory} are filled from the message, the role's texts and the memory pool.
  * No phrase may contain brackets or quotation marks other than ‘’ and 『』: those would be shown as
  * asides or read aloud as speech.
  */
@@ -189,10 +189,11 @@ export const en: Bank = {
       "All right. Just this once, and don't tell anyone I gave in so easily.",
     ],
     question: [
+      "You want the honest answer? ...Later, maybe. Ask me again.",
+      'Mm, good question. Let me think about how to put it.',
+      'Why do you ask? ...Not that I mind.',
+      "Guess. If you get it right, I'll tell you the rest.",
       "That's a bigger question than it sounds. Give me a moment with it.",
-      'Maybe. The honest answer is a little more complicated than yes or no.',
-      'You really want to know? Then ask me again when we have more time.',
-      "I've wondered the same thing, more often than I'd like to admit.",
     ],
     action: [
       "You didn't have to do that. ...But I'm glad you did.",
@@ -206,7 +207,7 @@ export const en: Bank = {
       "I wasn't expecting that. But I think I like it.",
     ],
   },
-  greetBack: ['Hello to you too, {user}. ', 'Hi, {user}. '],
+  greetBack: ['{greet} to you too, {user}. ', '{greet}, {user}. '],
   followUps: [
     'And you, {user}? What brought you here tonight?',
     "Now it's your turn. What are you really thinking?",
@@ -332,11 +333,11 @@ export const zh: Bank = {
     angry: ['先深呼吸，{user}。然後告訴我，我該去找誰算帳。', '全寫在你臉上了。說吧，發洩出來，我受得住。', '生氣可不怎麼適合你。發生什麼事了？'],
     happy: ['瞧你，整個人都在發光。快，全都告訴我。', '太好了，{user}。我就說事情會好起來的。', '你的好心情會傳染。小心，我可能也要笑出來了。'],
     request: ['那得看對我有什麼好處。……逗你的，當然可以。', '既然是你開口，我大概也沒辦法拒絕。', '好吧，就這一次。別跟別人說我這麼容易就答應了。'],
-    question: ['這問題比聽起來還要大。讓我想一想。', '也許吧。老實說，答案沒有是或不是那麼簡單。', '你真的想知道？那等我們有更多時間的時候，再問我一次。', '我也想過同樣的事，比我願意承認的還要多。'],
+    question: ['你想聽實話？……晚點再告訴你。', '嗯，好問題。讓我想想該怎麼說。', '怎麼突然問這個？……我不是不想回答啦。', '你猜呢？猜對了，剩下的我都告訴你。', '這問題比聽起來還要大。讓我想一想。'],
     action: ['你不必這麼做的。……不過，我很高興你這麼做了。', '哦？沒想到你會這樣，{user}。', '小心點。再這樣下去，我可要習慣了。'],
     statement: ['我聽著呢，{user}。繼續說吧。', '是嗎？再多說一點，我想弄明白。', '你總是能讓我意外。', '沒想到你會這麼說。不過，我好像挺喜歡的。'],
   },
-  greetBack: ['你好呀，{user}。', '嗨，{user}。'],
+  greetBack: ['{greet}，{user}。', '{greet}呀，{user}。'],
   followUps: [
     '那你呢，{user}？今晚是什麼把你帶到這裡來的？',
     '現在輪到你了。你心裡真正在想什麼？',

@@ -74,7 +74,10 @@ export function tellStory(input: StoryInput): string {
     return gesture
   }
   const mainLine = () => {
-    const greet = reading.greeted && reading.intent !== 'greeting' ? say(bank.greetBack) : ''
+    const greet =
+      reading.greeted && reading.intent !== 'greeting'
+        ? fill(rng.pick(bank.greetBack), { greet: capitalize(reading.greeting.toLowerCase()) })
+        : ''
     const line = say(bank.speech[reading.intent])
     // An opening word of its own, or the user's name already in the line, makes a second one clumsy.
     const interjection = say(bank.interjections[mood])

@@ -82,6 +82,8 @@ export interface Reading {
   speech: string
   actions: string[]
   intent: Intent
+  /** The user's greeting word ("Good morning", "早安"), or "". */
+  greeting: string
   greeted: boolean
   /** A short, safe quotation of the user's words for narration ("" when there is none). */
   echo: string
@@ -99,14 +101,15 @@ export function readMessage(raw: string): Reading {
     })
     .replace(/\s+/g, ' ')
     .trim()
-  const greeted = GREETING.test(speech)
+  const greeting = GREETING.exec(speech)?.[0] ?? ''
+  const greeted = greeting !== ''
   let intent: Intent = speech ? 'statement' : actions.length ? 'action' : 'statement'
   if (speech) {
     const found = INTENTS.find(([, re]) => re.test(speech))
     if (found) intent = found[0]
     else if (greeted) intent = 'greeting'
   }
-  return { speech, actions, intent, greeted, echo: echoOf(speech), keywords: keywordsOf(speech + ' ' + actions.join(' ')) }
+  return { speech, actions, intent, greeting, greeted, echo: echoOf(speech), keywords: keywordsOf(speech + ' ' + actions.join(' ')) }
 }
 
 // Characters that would turn quoted words into speech or asides when the reply is displayed.
