@@ -7,13 +7,14 @@ const h = vi.hoisted(() => {
   return {
     data,
     showFns,
+    setUILocale: vi.fn(),
     platform: {
       storage: { get: (k: string) => (data.has(k) ? data.get(k) : ''), set: (k: string, v: unknown) => void data.set(k, v), remove: () => {} },
       lifecycle: { onAppShow: (fn: () => void) => (showFns.push(fn), () => {}), onAppHide: () => () => {} },
     },
   }
 })
-vi.mock('@/platform', () => ({ platform: h.platform }))
+vi.mock('@/platform', () => ({ platform: h.platform, setUILocale: h.setUILocale }))
 
 const { installI18n, i18nState, t } = await import('@/i18n')
 const { currentPage } = await import('@/platform/navigation')
@@ -26,6 +27,7 @@ describe('installI18n', () => {
     installI18n(app)
     expect(i18nState.locale).toBe('en')
     expect(t('shezhi')).toBe('Settings')
+    expect(h.setUILocale).toHaveBeenLastCalledWith('en') // widget texts follow too
 
     const el = document.createElement('div')
     app.mount(el)
