@@ -1,11 +1,12 @@
 import type { Intent, Mood } from './reading.ts'
 
 /**
- * The storyteller's phrases. Placeholders: {name} the role, {user} the user, {his}/{him} and {Sub}/{sub}
- * the role's pronouns, a [verb] agrees with a pronoun subject; {ta} is the Chinese pronoun;
- * {greet} is the user's own greeting; {echo}, {detail} and {memory} are filled from the message, the role's texts and the memory pool.
- * No phrase may contain brackets or quotation marks other than ‘’ and 『』: those would be shown as
- * asides or read aloud as speech.
+ * The storyteller's phrases. Placeholders: {name} the role (first name after the first mention),
+ * {fullname} the role's whole name, {user} the user, {his}/{him}/{himself} and {Sub}/{sub} the role's
+ * pronouns, with a [verb] agreeing with a pronoun subject; {ta} the Chinese pronoun; {greet} the
+ * user's own greeting; {echo}, {detail} and {memory} come from the message, the role's texts and the
+ * memory pool. No phrase may contain brackets or quotation marks other than ‘’ and 『』: those would be
+ * shown as asides or read aloud as speech.
  */
 export interface Bank {
   gestures: Record<Mood, string[]>
@@ -124,9 +125,9 @@ export const en: Bank = {
       "Sorry? I'll think about accepting that. I'm joking. It's fine.",
     ],
     identity: [
-      "I'm {name}. Most people find that out sooner or later. You just asked first.",
-      "{name}. That's the name I go by, and all you need for now.",
-      "Who am I? {name}. The rest you'll have to learn the slow way.",
+      "I'm {fullname}. Most people find that out sooner or later. You just asked first.",
+      "{fullname}. That's the name I go by, and all you need for now.",
+      "Who am I? {fullname}. The rest you'll have to learn the slow way.",
     ],
     place: [
       "You don't know where you are? Then let me be the one to tell you.",
@@ -320,7 +321,7 @@ export const zh: Bank = {
     farewell: ['這就要走了？……好吧。答應我，一定要再來。', '路上小心，{user}。你回來的時候，我還會在這裡。', '那就晚安吧。別讓夜色擾了你的睡眠。'],
     thanks: ['不用謝我，是我自己想這麼做的。', '這份謝意先記著，說不定哪天要你還呢。', '沒什麼。……好吧，是有那麼一點什麼。'],
     apology: ['原諒你了。不過下不為例。', '沒什麼好道歉的，{user}。真的。', '對不起？我考慮一下要不要接受。開玩笑的，沒事。'],
-    identity: ['我是{name}。大家遲早都會知道，你只是先問了而已。', '{name}。我只有這個名字，現在你知道這些就夠了。', '我是誰？{name}。其他的，你得慢慢了解。'],
+    identity: ['我是{fullname}。大家遲早都會知道，你只是先問了而已。', '{fullname}。我只有這個名字，現在你知道這些就夠了。', '我是誰？{fullname}。其他的，你得慢慢了解。'],
     place: ['你不知道這是哪裡？那就讓我來告訴你吧。', '一個大多數人都想不到要來找的地方。歡迎。', '看看四周吧。比起我的回答，這裡會告訴你更多。'],
     wellbeing: ['有人問起，就好多了。謝謝你，{user}。', '還算不錯。不過我猜，你大老遠跑來不只是為了聽這個吧。', '老實說？有點累。但是是好的那種累。'],
     activity: ['老樣子。把該守的守好，等著什麼事發生。', '沒什麼值得被打斷的事，所以你也不算打擾。', '在想事情。這習慣不太好，但能讓我有事可做。'],

@@ -150,10 +150,20 @@ function agree(verb: string, plural: boolean): string {
 function makeFiller(lang: TextLanguage, gender: number, names: { name: string; user: string }): Filler {
   const p = PRONOUNS[gender === 1 ? 'm' : gender === 2 ? 'f' : 'x']
   const ta = gender === 1 ? '他' : gender === 2 ? '她' : names.name
+  // "Kael Ashborne" the first time, "Kael" after that, as a narrator would.
+  const words = names.name.split(/\s+/)
+  const short = /^[A-Za-z]/.test(names.name) && words.length > 1 ? (words[0] as string) : names.name
+  let named = false
+  const name = () => {
+    const n = named ? short : names.name
+    named = true
+    return n
+  }
   return (template, extra = {}) => {
     const tpl = lang === 'zh-Hans' ? toSimplified(template) : template
-    const vars: Record<string, string> = {
-      name: names.name,
+    const vars: Record<string, string | (() => string)> = {
+      name,
+      fullname: names.name,
       user: names.user,
       Sub: capitalize(p.sub),
       sub: p.sub,
@@ -165,6 +175,9 @@ function makeFiller(lang: TextLanguage, gender: number, names: { name: string; u
     }
     return tpl
       .replace(/\[([a-z]+)\]/g, (_m, verb: string) => agree(verb, p.plural))
-      .replace(/\{([A-Za-z]+)\}/g, (m, key: string) => vars[key] ?? m)
+      .replace(/\{([A-Za-z]+)\}/g, (m, key: string) => {
+        const v = vars[key]
+        return v === undefined ? m : typeof v === 'function' ? v() : v
+      })
   }
 }

@@ -122,7 +122,10 @@ export function sanitize(text: string): string {
 function echoOf(speech: string): string {
   const clean = sanitize(speech)
   if (!clean) return ''
-  const first = clean.match(/^[^.!?。！？…]+[.!?。！？…]*/)?.[0]?.trim() ?? clean
+  const sentences = (clean.match(/[^.!?。！？…]+[.!?。！？…]*/g) ?? [clean]).map((x) => x.trim()).filter(Boolean)
+  // "Good evening! Can you…": the greeting is answered on its own; the echo quotes what follows.
+  while (sentences.length > 1 && GREETING.test(sentences[0] as string) && [...(sentences[0] as string)].length <= 20) sentences.shift()
+  const first = sentences[0] ?? clean
   const chars = [...first]
   if (/[\u3400-\u9fff]/.test(first)) return chars.length > 24 ? chars.slice(0, 24).join('') + '……' : first
   if (chars.length <= 60) return /[.!?…]$/.test(first) ? first : first + '.'
