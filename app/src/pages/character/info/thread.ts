@@ -1,0 +1,136 @@
+// The comment thread of the character page: loading it, likes, and writing comments and replies.
+import type { CommentRecord, DetailDeps } from './types'
+
+export interface ThreadState {
+  isReplying: boolean
+  replyText: string
+  /** The top-level comment a reply answers; null for a new top-level comment. */
+  parentId: number | null
+  /** Who the reply answers, shown above the input. */
+  replyToName: string
+  commentList: CommentRecord[]
+  submitting: boolean
+  listLoading: boolean
+}
+
+export function createThreadState(): ThreadState {
+  return { isReplying: false, replyText: '', parentId: null, replyToName: '', commentList: [], submitting: false, listLoading: false }
+}
+
+export interface ThreadDeps extends Pick<DetailDeps, 'get' | 'post' | 'toast' | 'setTimeout'> {
+  heroId(): string
+  focusInput(): void
+  /** `comment-added` to the page. */
+  onCommentAdded(): void
+}
+
+/** The service refuses longer comments. */
+export const MAX_COMMENT_CHARS = 500
+
+/** How long after leaving the input an empty one closes (a tap on "Send" lands first). */
+export const BLUR_CLOSE_MS = 150
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const codeOf = (reply: unknown) => (isRecord(reply) ? reply.code : undefined)
+const msgOf = (reply: unknown) => (isRecord(reply) && reply.msg !== undefined && reply.msg !== null && reply.msg !== '' ? String(reply.msg) : '')
+
+export const commentAuthor = (c: CommentRecord): string => (c.user ? c.user.nickname || 'Unknown' : 'Unknown')
+
+export function createThread(state: ThreadState, deps: ThreadDeps) {
+  // Only the newest load may fill the list: a slow earlier answer must not replace a fresher one.
+  let generation = 0
+
+  async function fetchComments(): Promise<void> {
+    const id = deps.heroId()
+    if (!id) return
+    const mine = ++generation
+    state.listLoading = true
+    try {
+      const reply = await deps.get('comment/list', { id })
+      if (mine !== generation) return
+      if (codeOf(reply) === 200 && isRecord(reply) && reply.data !== undefined && reply.data !== null) {
+        const data = reply.data
+        const list = isRecord(data) && 'list' in data ? data.list : data
+        if (Array.isArray(list)) state.commentList = list as CommentRecord[]
+      }
+    } catch {
+      // The list stays as it was.
+    } finally {
+      if (mine === generation) state.listLoading = false
+    }
+  }
+
+  async function handleLike(comment: CommentRecord): Promise<void> {
+    if (comment.busy) return
+    comment.busy = true
+    const wasLiked = !!comment.is_liked
+    try {
+      const reply = await deps.get(wasLiked ? 'comment/unlike' : 'comment/like', { id: comment.id })
+      const code = codeOf(reply)
+      if (code === 200 || code === 0) {
+        const n = Number(comment.like_count) || 0
+        comment.is_liked = !wasLiked
+        comment.like_count = Math.max(0, wasLiked ? n - 1 : n + 1)
+      } else {
+        deps.toast(msgOf(reply) || '操作失败')
+      }
+    } catch {
+      deps.toast('请求失败')
+    } finally {
+      comment.busy = false
+    }
+  }
+
+  function openReply(parent: CommentRecord | null = null, answering: CommentRecord | null = parent) {
+    state.parentId = parent ? parent.id : null
+    state.replyToName = answering ? commentAuthor(answering) : ''
+    state.isReplying = true
+    deps.focusInput()
+  }
+
+  function closeReply() {
+    state.isReplying = false
+    state.parentId = null
+    state.replyToName = ''
+  }
+
+  function onBlur() {
+    deps.setTimeout(() => {
+      if (!state.replyText.trim()) closeReply()
+    }, BLUR_CLOSE_MS)
+  }
+
+  async function submitReply(): Promise<void> {
+    const content = state.replyText.trim()
+    if (!content || state.submitting) return
+    state.submitting = true
+    try {
+      const reply = await deps.post('comment/create', { id: deps.heroId(), content, parent_id: state.parentId })
+      if (codeOf(reply) === 200) {
+        deps.toast('success')
+        state.replyText = ''
+        closeReply()
+        void fetchComments()
+        deps.onCommentAdded()
+      } else {
+        deps.toast(msgOf(reply) || 'error')
+      }
+    } catch {
+      deps.toast('error')
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    fetchComments,
+    handleLike,
+    openReply,
+    closeReply,
+    onBlur,
+    onInput(text: string) {
+      state.replyText = text
+    },
+    submitReply,
+  }
+}

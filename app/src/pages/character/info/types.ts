@@ -1,0 +1,65 @@
+// The records of the character page and the services its logic is given.
+
+export interface CharacterInfo {
+  id?: number | string
+  avatar?: string
+  name?: string
+  tags?: unknown
+  intro?: string
+  created_at?: string
+  [key: string]: unknown
+}
+
+export interface AuthorInfo {
+  uid?: number | string
+  avatar?: string
+  nickname?: string
+  bio?: string
+  is_followed?: boolean
+  [key: string]: unknown
+}
+
+/** The counters and the collect state the sections share through the page. */
+export interface StatsInfo {
+  comment_total: number
+  collect_total: number
+  is_collected: boolean
+}
+
+export interface CommentUser {
+  uid?: number | string
+  avatar?: string
+  nickname?: string
+}
+
+export interface CommentRecord {
+  id: number
+  user?: CommentUser | null
+  content?: string
+  created_at?: string
+  is_liked?: boolean
+  like_count?: number
+  replies?: CommentRecord[]
+  /** Client-side only: a like request of this comment is in flight. */
+  busy?: boolean
+}
+
+/** The reply helpers of the character page (the "detail" variant). */
+export interface DetailReply {
+  isApiSuccess(reply: unknown): boolean
+  getApiMessage(reply: unknown, fallback?: string): string
+}
+
+/** What the page's logic needs from outside; pages pass the real ones, tests fakes. */
+export interface DetailDeps {
+  get(path: string, query?: Record<string, unknown>): Promise<unknown>
+  post(path: string, body?: Record<string, unknown>): Promise<unknown>
+  toast(text: string): void
+  reply: DetailReply
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+export interface CollectChange {
+  collected: boolean
+  count?: number
+}
