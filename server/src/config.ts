@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { parseOrigins } from './http/cors.ts'
 
 export interface Config {
   port: number
@@ -25,6 +26,8 @@ export interface Config {
   seed: boolean
   /** Makes the seeded pictures right after start, one at a time, so the first feed shows them at once. */
   mediaPrewarm: boolean
+  /** Origins allowed to call the service from a browser, besides the app's own WebView origins. */
+  corsOrigins: string[]
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -49,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 8 * 1024 * 1024),
     seed: env.SEED !== '0',
     mediaPrewarm: env.MEDIA_PREWARM ? env.MEDIA_PREWARM !== '0' : env.NODE_ENV !== 'test',
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
   }
   return { ...base, ...overrides }
 }

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import { loadConfig, type Config } from '../config.ts'
 import { openDatabase } from '../db/index.ts'
 import { createAuth } from './auth.ts'
+import { installCors } from './cors.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './context.ts'
 import { apiRoutes, hostRoutes } from '../routes/index.ts'
@@ -24,6 +25,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
     bodyLimit: 12 * 1024 * 1024,
     // The default request serializer logs method and URL only, never headers: `token` is a secret.
   })
+
+  installCors(app, config.corsOrigins)
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
