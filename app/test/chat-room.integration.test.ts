@@ -270,6 +270,42 @@ describe('chat room against the reference service', { timeout: 30000 }, () => {
     expect(room.state.selectedMaskId).toBe(room.state.masks[0]?.id)
   })
 
+  it("the service's own limit refusals reach the user", async () => {
+    const { room } = screen
+    // Lists gone stale (changed on another device): the service refuses by itself.
+    const sessions = room.state.sessions.length
+    room.state.sessions = room.state.sessions.slice(0, 1)
+    const modals = screen.modals.length
+    expect(await room.createSession()).toBe(false)
+    expect(screen.modals.slice(modals).map((m) => m.content)).toEqual(['Unlimited chat archives require Glass membership.'])
+    await room.loadSessions()
+    expect(room.state.sessions).toHaveLength(sessions)
+
+    room.state.masks = []
+    await room.openMaskCreateSheet()
+    room.state.maskForm.mask_name = 'Second'
+    await room.saveMask()
+    expect(screen.toasts.at(-1)).toBe('普通用户只能添加1个面具，三级会员不限')
+    expect(room.state.activeSheet).toBe('mask_edit')
+    await room.loadMasks()
+    expect(room.state.masks.map((m) => m.mask_name)).toEqual(['Traveller'])
+  })
+
+  it('a stream refused for the login fails its reply once, with the service text', async () => {
+    const { room } = screen
+    storage.set('token', 'expired-token')
+    try {
+      const streamsBefore = screen.events.length
+      const item = await send(screen, 'Are you there?')
+      expect(item).toMatchObject({ role: 'assistant', streaming: false, status: 'failed', error: 'Login expired, please log in again' })
+      expect(screen.events.slice(streamsBefore).map(([n]) => n)).toEqual(['error'])
+      expect(screen.toasts.at(-1)).toBe('Login expired, please log in a')
+    } finally {
+      storage.set('token', token)
+    }
+    expect(room.state.loading.streaming).toBe(false)
+  })
+
   it('memory summaries list, and save for a level-3 user', async () => {
     const { room } = screen
     await room.switchSession({ id: chattedSessionId })

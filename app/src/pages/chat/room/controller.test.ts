@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defaultRoutes, fakePlatform, makeRoom, ok, openRoom, refused, ROLE_7, settle } from './fakes'
+import { defaultRoutes, fakePlatform, loginNeeded, makeRoom, ok, openRoom, refused, ROLE_7, settle } from './fakes'
 import { ROLE_STORAGE_KEY, BLOCKED_ROLE_STORAGE_KEY } from './state'
 
 beforeEach(() => {
@@ -408,6 +408,121 @@ describe('memory', () => {
     expect(r.state.memoryForm.summary).toBe('They met at the lighthouse.')
     expect(r.state.activeSheet).toBe('memory_detail')
     expect(r.state.pageLoading.count).toBe(0)
+  })
+})
+
+describe('refused replies', () => {
+  // The service refuses with code 500 (or 401) and `data` null; none of these may pass for success.
+  const level3 = roleWithUser({ ...ROLE_7.user, highest_member_level: 3 })
+  const routes = (over: Record<string, unknown>) =>
+    defaultRoutes({
+      'GET chat/characters/byid': ok(level3),
+      'GET chat/manage/masks': ok([{ id: 4, mask_name: 'Old' }]),
+      'GET chat/manage/sessions/memory': ok({ messages: [{ id: 102, summary: 'S', summary_tokens: 1 }] }),
+      'GET chat/manage/messages/memory': ok({ id: 102 }),
+      ...over,
+    })
+
+  it.each([
+    [
+      'using a mask',
+      { 'POST chat/manage/masks/use': refused('') },
+      (r: ReturnType<typeof makeRoom>) => r.room.useMask({ id: 4 }),
+      (r: ReturnType<typeof makeRoom>) => expect(r.state.selectedMaskId).toBe(0),
+      '切换当前面具失败',
+    ],
+    [
+      'saving a mask over the limit',
+      { 'POST chat/manage/masks': refused('mask limit reached: 普通用户只能添加1个启用的面具，三级会员不限') },
+      async (r: ReturnType<typeof makeRoom>) => {
+        r.room.openSheet('mask_edit')
+        r.state.maskForm.mask_name = 'Second'
+        await r.room.saveMask()
+      },
+      (r: ReturnType<typeof makeRoom>) => {
+        expect(r.state.activeSheet).toBe('mask_edit')
+        expect(r.state.maskForm.mask_name).toBe('Second')
+      },
+      '普通用户只能添加1个面具，三级会员不限',
+    ],
+    [
+      'saving a summary over the edit limit',
+      { 'POST chat/manage/messages/summary': refused('普通用户最多可修改5次记忆池内容，三级会员不限') },
+      async (r: ReturnType<typeof makeRoom>) => {
+        await r.room.openMemoryListSheet()
+        await r.room.openMemoryDetailSheet({ id: 102, summary: 'S', summary_tokens: 1 })
+        r.state.memoryForm.summary = 'changed'
+        await r.room.saveMemorySummary()
+      },
+      (r: ReturnType<typeof makeRoom>) => {
+        expect(r.state.activeSheet).toBe('memory_detail')
+        expect(r.state.memoryForm.summary).toBe('changed')
+      },
+      '普通用户最多改5次记忆池，三级会员不限',
+    ],
+    [
+      'switching the model without a login',
+      { 'GET chat/manage/models': ok([{ id: 3 }]), 'POST chat/manage/sessions/switch-model': loginNeeded() },
+      async (r: ReturnType<typeof makeRoom>) => {
+        await r.room.openModelsSheet()
+        r.room.selectModelCard({ id: 3 })
+        await r.room.handleConfirmModelSelection()
+      },
+      (r: ReturnType<typeof makeRoom>) => {
+        expect(r.state.currentModelId).toBe(2)
+        expect(r.state.activeSheet).toBe('models')
+      },
+      'Login expired, please log in a',
+    ],
+    [
+      'the reply style without a login',
+      { 'POST chat/manage/user-preferences': loginNeeded() },
+      (r: ReturnType<typeof makeRoom>) => r.room.selectReplyStyle('long'),
+      (r: ReturnType<typeof makeRoom>) => expect(r.state.chatForm.reply_style).toBe('short'),
+      'Login expired, please log in a',
+    ],
+  ])('%s is reported, not taken for success', async (_label, over, act, check, toast) => {
+    const r = makeRoom({ routes: routes(over) })
+    await openRoom(r)
+    await act(r)
+    check(r)
+    expect(r.toasts).toEqual([toast])
+    expect(r.state.pageLoading.count).toBe(0)
+  })
+
+  it('a 401 on the sessions fails the bootstrap with its message', async () => {
+    const r = makeRoom({ routes: defaultRoutes({ 'GET chat/manage/sessions': loginNeeded('Please log in') }) })
+    await openRoom(r)
+    expect(r.service.callsTo('POST chat/manage/sessions')).toHaveLength(0)
+    expect(r.state.currentSession).toBeNull()
+    expect(r.toasts).toEqual(['Please log in'])
+  })
+})
+
+describe('upgrade prompt', () => {
+  it.each([
+    ['the catalogue', undefined, ['Membership upgrade required', 'Adding more masks requires Clear Crystal membership.', 'Maybe later', 'Upgrade']],
+    ['a lookup that gives the key back', (k: string) => k, ['Membership upgrade required', 'This benefit requires a higher membership level.', 'Maybe later', 'Upgrade']],
+    ['a lookup that gives nothing', () => '', ['Membership upgrade required', 'This benefit requires a higher membership level.', 'Maybe later', 'Upgrade']],
+  ])('takes its texts from %s', async (_label, t, texts) => {
+    const r = makeRoom({ t })
+    expect(await r.room.showMemberUpgradeModal('member_upgrade_mask_content')).toBe(false)
+    const m = r.modals[0]!
+    expect([m.title, m.content, m.cancelText, m.confirmText]).toEqual(texts)
+    expect(r.tabs).toEqual([])
+  })
+
+  it('in Traditional Chinese', async () => {
+    const r = makeRoom({ locale: 'zh-tw' })
+    await r.room.showMemberUpgradeModal('member_upgrade_memory_content')
+    expect(r.modals[0]).toMatchObject({ title: '需要升級會員', content: '編輯記憶需要澈晶會員', cancelText: '再想想', confirmText: '去升級' })
+  })
+
+  it('"Upgrade" switches to the subscribe tab and yields true', async () => {
+    const r = makeRoom()
+    r.knobs.modalConfirm = true
+    expect(await r.room.showMemberUpgradeModal('member_upgrade_session_content')).toBe(true)
+    expect(r.tabs).toEqual(['/pages/tabbar/subscribe'])
   })
 })
 

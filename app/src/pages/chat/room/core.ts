@@ -1,8 +1,9 @@
 // What every concern module of the room receives: the state, the injected services, the room's own
 // request and message helpers, and the late-bound operations of the other modules.
 
+import { ApiReplyError } from '@/app/lib/reply'
 import type { Platform } from '@/platform/types'
-import { formatChatBusinessError } from './text'
+import { formatChatBusinessError, normalizeError } from './text'
 import {
   isRecord,
   userCurrentMaskId,
@@ -33,6 +34,8 @@ export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | '
 export interface RoomApi {
   requestApi(path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown>
   ensureApiSuccess(reply: unknown, fallback?: string): any
+  /** `msg`, else `message`, else the fallback, else the default text. */
+  getApiMessage(reply: unknown, fallback?: string): string
 }
 
 export interface ChatRoomDeps {
@@ -91,6 +94,18 @@ export interface HelperOps {
   openSheet(name: SheetName): void
   closeSheet(): void
   storedToken(): string
+  normalizeError(error: unknown): string
+  formatChatBusinessError(error: unknown): string
+}
+
+/**
+ * The service sends `data: null` with every refusal (code 500) and with code 401, so "data present"
+ * alone would take a refusal for success: a reply that names a code other than 0 or 200 fails.
+ */
+export function isRefusedReply(reply: unknown): boolean {
+  if (!isRecord(reply) || reply.success === true || reply.code === undefined || reply.code === null || reply.code === '') return false
+  const code = Number(reply.code)
+  return code !== 0 && code !== 200
 }
 
 export function createHelpers(core: RoomCore): HelperOps {
@@ -117,7 +132,10 @@ export function createHelpers(core: RoomCore): HelperOps {
 
   return {
     requestApi: (path, method, params, headers) => deps.api.requestApi(path, method, params, headers),
-    ensureApiSuccess: (reply, fallback) => deps.api.ensureApiSuccess(reply, fallback),
+    ensureApiSuccess(reply, fallback) {
+      if (isRefusedReply(reply)) throw new ApiReplyError(deps.api.getApiMessage(reply, fallback), reply)
+      return deps.api.ensureApiSuccess(reply, fallback)
+    },
     showToast,
     tText,
     async confirmAction(text) {
@@ -167,6 +185,8 @@ export function createHelpers(core: RoomCore): HelperOps {
     closeSheet() {
       state.activeSheet = ''
     },
+    normalizeError,
+    formatChatBusinessError,
     storedToken() {
       const v = deps.platform.storage.get('token')
       return v === undefined || v === null ? '' : String(v)

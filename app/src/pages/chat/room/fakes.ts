@@ -47,7 +47,9 @@ export function fakeService(routes: Record<string, Handler | unknown> = {}) {
 }
 
 export const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
-export const refused = (msg: string) => ({ code: 500, msg })
+/** As the service refuses: code 500 with its text, and `data` null. */
+export const refused = (msg: string) => ({ code: 500, msg, data: null })
+export const loginNeeded = (msg = 'Login expired, please log in again') => ({ code: 401, msg, data: null })
 
 // ---- the SSE facility -----------------------------------------------------------------------
 
@@ -246,7 +248,17 @@ export function defaultRoutes(over: Record<string, Handler | unknown> = {}): Rec
   }
 }
 
-export function makeRoom(opts: { routes?: Record<string, Handler | unknown>; locale?: string; browser?: boolean; fakes?: ReturnType<typeof fakePlatform> } = {}) {
+export function makeRoom(
+  opts: {
+    routes?: Record<string, Handler | unknown>
+    locale?: string
+    browser?: boolean
+    app?: boolean
+    fakes?: ReturnType<typeof fakePlatform>
+    /** Knob: the catalogue lookup (default: the real catalogue). */
+    t?: (key: string) => string
+  } = {},
+) {
   const fakes = opts.fakes ?? fakePlatform()
   const service = fakeService(opts.routes ?? defaultRoutes())
   const tabs: string[] = []
@@ -260,10 +272,10 @@ export function makeRoom(opts: { routes?: Record<string, Handler | unknown>; loc
     platform: fakes.platform,
     api,
     apiHost: 'https://svc.test/api/',
-    t: i18n.t,
+    t: opts.t ?? i18n.t,
     locale: () => i18n.state.locale,
     switchTab: async ({ url }) => void tabs.push(url),
-    runtime: { isApp: false, isBrowser: opts.browser ?? false },
+    runtime: { isApp: opts.app ?? false, isBrowser: opts.browser ?? false },
   }
   const room = useChatRoom(input)
   return { room, state: room.state, service, tabs, ...fakes }
