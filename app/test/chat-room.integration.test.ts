@@ -331,7 +331,7 @@ describe('chat room against the reference service', { timeout: 30000 }, () => {
     await room.handleMessageCardClick(item)
     const voice = screen.players.find((p) => p.src.startsWith('data:audio/'))
     expect(screen.toasts.slice(-1)).not.toContain('语音合成失败')
-    expect(voice?.src).toMatch(/^data:audio\/mpeg;base64,[A-Za-z0-9+/]{100,}/)
+    expect(voice?.src).toMatch(/^data:audio\/mp3;base64,[A-Za-z0-9+/]{100,}/)
     expect(room.getVoiceUiState(item)).toBe('paused')
     voice!.emit('canplay')
     expect(room.getVoiceUiState(item)).toBe('playing')

@@ -12,9 +12,9 @@ afterEach(() => {
 
 const REPLIES = ['She waves. <message>Hello there</message>', '(quietly) <message>Second line</message>']
 
-function voiceRoom(over: Record<string, Handler | unknown> = {}, browser = false) {
+function voiceRoom(over: Record<string, Handler | unknown> = {}, runtime: { browser?: boolean; app?: boolean } = {}) {
   return makeRoom({
-    browser,
+    ...runtime,
     routes: defaultRoutes({
       'POST chat/manage/sessions/switch': (p: Record<string, number>) =>
         ok(sessionRecord(p.id, REPLIES.map((c, i) => ({ id: 200 + i, user_content: 'hi', assistant_content: c, message_status: 'normal' })))),
@@ -33,7 +33,7 @@ async function ready(r: ReturnType<typeof makeRoom>) {
 
 describe('voice playback', () => {
   it('goes idle → loading → paused → playing → idle and lowers the music while it plays', async () => {
-    const r = voiceRoom()
+    const r = voiceRoom({}, { app: true })
     await ready(r)
     const music = r.players[0]!
     expect(music.plays).toBe(1)
@@ -116,15 +116,24 @@ describe('voice playback', () => {
     expect(r.service.callsTo('POST tts/synthesize')).toHaveLength(requests)
   })
 
-  it('falls back to a data URL when the file cannot be written', async () => {
-    const r = voiceRoom()
-    r.knobs.writeBase64 = async () => {
-      throw new Error('disk full')
+  it.each([
+    ['in a browser page, without writing a file', { browser: true }, null],
+    ['in the phone app when the file cannot be written', { app: true }, new Error('disk full')],
+  ])('plays the data URL %s', async (_label, runtime, writeFailure) => {
+    const r = voiceRoom({ 'POST tts/synthesize': ok({ audio: ' data:audio/mpeg;base64,SUQz ' }) }, runtime)
+    const written: string[] = []
+    r.knobs.writeBase64 = async (name) => {
+      written.push(name)
+      if (writeFailure) throw writeFailure
+      return `file:///data/${name}`
     }
     await ready(r)
     await r.room.handleMessageCardClick(assistant(r, 0))
     await settle()
     expect(r.players[1]!.src).toBe('data:audio/mp3;base64,SUQz')
+    expect(r.state.audioUrl).toBe('data:audio/mp3;base64,SUQz')
+    expect(r.state.voiceTempFilePath).toBe('')
+    expect(written).toHaveLength(writeFailure ? 1 : 0)
     expect(r.toasts).toEqual([])
   })
 

@@ -173,18 +173,21 @@ export function createVoice(core: RoomCore): VoiceOps {
     const text = toText(base64).trim()
     if (!text) return ''
     const bare = text.replace(DATA_URL_PREFIX, '')
-    const hex = Math.floor(Math.random() * 0xffffffff)
-      .toString(16)
-      .padStart(8, '0')
-    const name = `voice_${deps.platform.timers.now()}_${hex}.mp3`
-    try {
-      const path = await deps.platform.files.writeBase64(name, bare, 'audio/mpeg')
-      if (path) {
-        if (!path.startsWith('data:')) state.voiceTempFilePath = path
-        return path
+    // Only the phone app writes a file; a browser page plays the data URL.
+    if (deps.runtime.isApp) {
+      const hex = Math.floor(Math.random() * 0xffffffff)
+        .toString(16)
+        .padStart(8, '0')
+      const name = `voice_${deps.platform.timers.now()}_${hex}.mp3`
+      try {
+        const path = await deps.platform.files.writeBase64(name, bare, 'audio/mpeg')
+        if (path) {
+          if (!path.startsWith('data:')) state.voiceTempFilePath = path
+          return path
+        }
+      } catch {
+        // Writing is best effort: the data URL plays as well.
       }
-    } catch {
-      // Writing is best effort: the data URL plays as well.
     }
     return `data:audio/mp3;base64,${bare}`
   }
