@@ -104,7 +104,8 @@ export function useChatRoom(input: ChatRoomInput) {
       ops.stopCurrentSse(false)
       ops.stopVoiceAudio()
       ops.stopBackgroundMusic()
-      ops.cancelSessionReload()
+      // A reply still being fetched is looked at again when the room is shown.
+      if (ops.cancelSessionReload()) state.reloadSessionOnShow = true
       state.keyboardHeight = 0
     },
     onUnload() {

@@ -17,7 +17,8 @@ export interface SessionOps {
   openSessionsSheet(): Promise<void>
   /** Reloads the current session without overlay or message (after a cut-off reply). */
   reloadCurrentSessionSilently(): Promise<void>
-  cancelSessionReload(): void
+  /** Stops fetching a reply the service is finishing; true when a fetch was still due. */
+  cancelSessionReload(): boolean
 }
 
 const asSession = (v: unknown): ChatSession | null => (isRecord(v) && toId(v.id) ? ({ ...v, id: toId(v.id) } as ChatSession) : null)
@@ -49,6 +50,7 @@ export function createSessions(core: RoomCore): SessionOps {
     state.memoryList = []
     state.memoryDetail = null
     ops().scrollToBottom()
+    watchPendingReply(state.currentSession.id)
   }
 
   async function switchSession(session: ChatSession, silent = false): Promise<boolean> {
@@ -109,35 +111,79 @@ export function createSessions(core: RoomCore): SessionOps {
     }
   }
 
-  function cancelSessionReload() {
+  // A reply the service is still finishing (cut off by a stop, or pending when the session was
+  // opened) is fetched again until it is done. One watch at a time; bumping `watch` retires it.
+  let watch = 0
+  let inFlight = false
+
+  const lastReplyPending = () => {
+    const last = state.messageList[state.messageList.length - 1]
+    return !!last && last.role === 'assistant' && last.streaming === true
+  }
+  const lastSignature = () => {
+    const last = state.messageList[state.messageList.length - 1]
+    return last ? `${last.localKey}|${last.streaming ? 1 : 0}|${String(last.content)}` : ''
+  }
+
+  function arm(sessionId: number, mine: number, counted: boolean) {
+    if (mine !== watch) return
+    if (counted) {
+      if (reloadAttempts >= PENDING_RELOAD_MAX) return
+      reloadAttempts += 1
+    }
+    reloadTimer = deps.platform.timers.setTimeout(() => {
+      reloadTimer = null
+      void reloadOnce(sessionId, mine)
+    }, PENDING_RELOAD_DELAY_MS)
+  }
+
+  /** After a switch: watch the session's last reply when the service is still writing it. */
+  function watchPendingReply(sessionId: number) {
+    cancelSessionReload()
+    if (lastReplyPending()) arm(sessionId, watch, true)
+  }
+
+  async function reloadOnce(sessionId: number, mine: number) {
+    const current = state.currentSession
+    if (mine !== watch || !current || current.id !== sessionId) return
+    // The live stream owns the list; look again once it has ended.
+    if (state.loading.streaming) return arm(sessionId, mine, false)
+    let data: unknown
+    inFlight = true
+    try {
+      const reply = await ops().requestApi('chat/manage/sessions/switch', 'POST', { id: sessionId })
+      data = ops().ensureApiSuccess(reply, '切换会话失败')
+    } catch {
+      return // Silent: the list stays as it was.
+    } finally {
+      inFlight = false
+    }
+    // A switch or a new stream while the request ran: this reply would overwrite newer state.
+    if (state.currentSession?.id !== sessionId || state.loading.streaming) return arm(sessionId, mine, false)
+    const rec: Rec = isRecord(data) ? data : {}
+    const before = lastSignature()
+    state.currentSession = asSession(rec.session) ?? state.currentSession
+    state.sessionMessages = Array.isArray(rec.messages) ? (rec.messages as SessionMessageRecord[]) : []
+    ops().rebuildMessageListFromSession()
+    if (lastSignature() !== before) ops().scrollToBottom()
+    if (lastReplyPending()) arm(sessionId, mine, true)
+  }
+
+  /** Drops the watch; true when one was still waiting (the screen then looks again when shown). */
+  function cancelSessionReload(): boolean {
+    const waiting = !!reloadTimer || inFlight
     if (reloadTimer) deps.platform.timers.clearTimeout(reloadTimer)
     reloadTimer = null
     reloadAttempts = 0
-  }
-
-  async function reloadOnce(sessionId: number) {
-    const current = state.currentSession
-    if (!current || current.id !== sessionId || state.loading.streaming) return
-    try {
-      await switchWork(current)
-    } catch {
-      return // Silent: the list stays as it was.
-    }
-    const stillPending = state.sessionMessages.some((m) => String(m.message_status ?? '').trim().toLowerCase() === 'pending')
-    if (stillPending && reloadAttempts < PENDING_RELOAD_MAX) {
-      reloadAttempts += 1
-      reloadTimer = deps.platform.timers.setTimeout(() => {
-        reloadTimer = null
-        void reloadOnce(sessionId)
-      }, PENDING_RELOAD_DELAY_MS)
-    }
+    watch += 1
+    return waiting
   }
 
   async function reloadCurrentSessionSilently() {
     cancelSessionReload()
     const current = state.currentSession
     if (!current || !current.id) return
-    await reloadOnce(current.id)
+    await reloadOnce(current.id, watch)
   }
 
   return { loadSessions, createSession, switchSession, openSessionsSheet, reloadCurrentSessionSilently, cancelSessionReload }

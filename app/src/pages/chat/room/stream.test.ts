@@ -217,3 +217,95 @@ describe('stopping', () => {
     expect(r.service.callsTo('POST chat/manage/sessions/switch')).toHaveLength(switches)
   })
 })
+
+describe('a reply the service is still finishing', () => {
+  type Rec = Record<string, unknown>
+  const round = (id: number, content: string, status = 'normal') => ({ id, user_content: 'Hi', assistant_content: content, message_status: status })
+
+  /** Session 11 answers with `svc.records`; `svc.hold` keeps the next switch reply until released. */
+  function finishing(records: Rec[]) {
+    const svc = { records, hold: false, release: null as null | (() => void) }
+    const r = makeRoom({
+      routes: defaultRoutes({
+        'POST chat/manage/sessions/switch': (p: Record<string, number>) => {
+          const answer = () => ok(sessionRecord(p.id, svc.records))
+          if (!svc.hold) return answer()
+          svc.hold = false
+          return new Promise((res) => (svc.release = () => res(answer())))
+        },
+      }),
+    })
+    const switches = () => r.service.callsTo('POST chat/manage/sessions/switch').length
+    const last = () => r.state.messageList.at(-1)
+    return { r, svc, switches, last }
+  }
+
+  it('opening on it fetches the session again until the reply is done, then stops', async () => {
+    const { r, svc, switches, last } = finishing([round(600, 'half', 'pending')])
+    await openRoom(r)
+    expect(last()).toMatchObject({ content: 'half', streaming: true })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(switches()).toBe(2)
+    svc.records = [round(600, 'The whole reply.')]
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(last()).toMatchObject({ content: 'The whole reply.', streaming: false })
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(switches()).toBe(3)
+    expect(r.toasts).toEqual([])
+  })
+
+  it('hiding the room pauses the fetching; showing it again fetches at once', async () => {
+    const { r, svc, switches, last } = finishing([round(600, 'half', 'pending')])
+    await openRoom(r)
+    r.room.onHide()
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(switches()).toBe(1)
+    svc.records = [round(600, 'The whole reply.')]
+    r.room.onShow()
+    await settle()
+    expect(switches()).toBe(2)
+    expect(last()).toMatchObject({ content: 'The whole reply.', streaming: false })
+  })
+
+  it('a message sent meanwhile is streamed once, and the earlier reply appears when its stream ends', async () => {
+    const { r, svc, switches } = finishing([round(600, 'half', 'pending')])
+    await openRoom(r)
+    r.state.chatForm.messages = 'Next'
+    r.room.sendChat()
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(switches()).toBe(1)
+    r.sse.last.events(['done', { message_id: 601, content: 'New reply.' }], ['end', { message_id: 601 }])
+    r.sse.last.complete()
+    svc.records = [round(600, 'The whole reply.'), round(601, 'New reply.')]
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(switches()).toBe(2)
+    const replies = r.state.messageList.filter((m) => m.role === 'assistant')
+    expect(replies.map((m) => [m.content, m.streaming])).toEqual([
+      ['The whole reply.', false],
+      ['New reply.', false],
+    ])
+    expect(r.sse.streams).toHaveLength(1)
+  })
+
+  it('a fetch answered after a new stream started leaves the live reply alone', async () => {
+    const { r, svc, last } = finishing([round(600, 'hello')])
+    await openRoom(r)
+    r.state.chatForm.messages = 'Hi'
+    r.room.sendChat()
+    r.sse.last.events(['delta', { delta: 'half' }])
+    r.room.onHide()
+    svc.records = [round(600, 'hello'), round(601, 'half', 'pending')]
+    svc.hold = true
+    r.room.onShow()
+    r.state.chatForm.messages = 'Next'
+    r.room.sendChat()
+    svc.records = [round(600, 'hello'), round(601, 'The whole reply.')]
+    svc.release?.()
+    await settle()
+    r.sse.last.events(['delta', { delta: 'live' }])
+    await vi.advanceTimersByTimeAsync(16)
+    expect(last()).toMatchObject({ role: 'assistant', content: 'live', streaming: true })
+    expect(r.state.streamMessageRef?.localKey).toBe(last()?.localKey)
+    expect(r.sse.streams).toHaveLength(2)
+  })
+})
