@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { parseOrigins } from './http/cors.ts'
 
 export interface Config {
@@ -32,12 +33,14 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production'
+  // npm runs the service inside server/; relative folders mean the folder the command was typed in.
+  const cwd = env.INIT_CWD || process.cwd()
   const base: Config = {
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR ?? './data'),
+    dataDir: resolve(cwd, env.DATA_DIR || './data'),
     production,
-    appDist: resolve(env.APP_DIST ?? new URL('../../app/dist', import.meta.url).pathname),
+    appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
     chatStreamDelayMs: Number(env.CHAT_STREAM_DELAY_MS ?? 30),
     llm: env.LLM_BASE_URL
       ? { baseUrl: env.LLM_BASE_URL, apiKey: env.LLM_API_KEY ?? '', model: env.LLM_MODEL ?? 'gpt-4o-mini' }

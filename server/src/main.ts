@@ -2,7 +2,17 @@ import { build } from './http/app.ts'
 
 const { app, ctx } = await build()
 const { port, host } = ctx.config
-await app.listen({ port, host })
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  await app.close()
+  const code = (err as NodeJS.ErrnoException).code
+  if (code === 'EADDRINUSE' || code === 'EACCES') {
+    console.error(`Cannot listen on ${host}:${port} (${code === 'EADDRINUSE' ? 'the port is in use' : 'not allowed'}). Start with another port, e.g. PORT=8788 npm start`)
+    process.exit(1)
+  }
+  throw err
+}
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 console.log(`Orvelia is running at http://${shown}:${port}  (data: ${ctx.config.dataDir})`)
 

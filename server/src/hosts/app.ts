@@ -1,19 +1,24 @@
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../routes/index.ts'
 
 /** The built client at /, with every /pages/... address answered by its index.html (deep links). */
 const appHost: RouteModule = async (app, ctx) => {
   const root = ctx.config.appDist
-  if (!existsSync(root)) {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain').send('The client is not built yet: run `npm run build`.'),
-    )
+  if (!existsSync(join(root, 'index.html'))) {
+    const notBuilt = async (_req: unknown, reply: FastifyReply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build` (or start with `npm start`).')
+    app.get('/', notBuilt)
+    app.get('/pages', notBuilt)
+    app.get('/pages/*', notBuilt)
     return
   }
   await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
-  const index = async (_req: unknown, reply: { sendFile: (f: string) => unknown }) => reply.sendFile('index.html')
-  app.get('/pages/*', index as never)
+  const index = async (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
+  app.get('/pages', index)
+  app.get('/pages/*', index)
 }
 
 export default appHost

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { loadConfig } from '../src/config.ts'
+import { testApp } from './helpers.ts'
+
+type T = Awaited<ReturnType<typeof testApp>>
+
+describe('the built app', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'orvelia-dist-'))
+  let t: T
+  beforeAll(async () => {
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    t = await testApp({ seed: false, appDist: dist })
+  })
+  afterAll(async () => {
+    await t.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/index.html', '/pages', '/pages/tabbar/home', '/pages/chat/room?role_id=7', '/pages/mine/setting/', '/pages/no/such/screen'])(
+    'answers %s with the app',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.body).toContain('<div id="app">')
+    },
+  )
+
+  it('serves the assets and keeps 404 for unknown paths', async () => {
+    const js = await t.app.inject({ method: 'GET', url: '/assets/index-abc.js' })
+    expect(js.statusCode).toBe(200)
+    expect(js.headers['content-type']).toMatch(/javascript/)
+    for (const url of ['/nope', '/assets/missing.js', '/api/nope', '/pagesx']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+})
+
+describe('before the client is built', () => {
+  it('says how to build it', async () => {
+    const t = await testApp({ seed: false, appDist: join(tmpdir(), 'orvelia-no-such-dist') })
+    try {
+      for (const url of ['/', '/pages/tabbar/home']) {
+        const res = await t.app.inject({ method: 'GET', url })
+        expect(res.statusCode).toBe(503)
+        expect(res.body).toContain('npm run build')
+      }
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('settings', () => {
+  it.each([
+    [{}, '/repo', '/repo/data'],
+    [{ DATA_DIR: 'mine' }, '/repo', '/repo/mine'],
+    [{ DATA_DIR: '/srv/orvelia' }, '/repo', '/srv/orvelia'],
+  ])('DATA_DIR %j from %s is %s', (env, initCwd, dataDir) => {
+    expect(loadConfig({ ...env, INIT_CWD: initCwd }).dataDir).toBe(dataDir)
+  })
+
+  it('reads PORT and CORS_ORIGINS', () => {
+    const c = loadConfig({ PORT: '9001', CORS_ORIGINS: 'https://a.example, https://b.example/' })
+    expect(c.port).toBe(9001)
+    expect(c.corsOrigins).toEqual(['https://a.example', 'https://b.example'])
+    expect(loadConfig({}).port).toBe(8787)
+  })
+})
