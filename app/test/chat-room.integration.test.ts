@@ -315,6 +315,21 @@ describe('chat room against the reference service', { timeout: 30000 }, () => {
     expect(entry).toBeTruthy()
     expect(entry.summary).toContain('Hello Lin')
 
+    // An ordinary user may change the pool five times; the service refuses the sixth.
+    await room.openMemoryDetailSheet(entry)
+    expect(room.state.activeSheet).toBe('memory_detail')
+    for (let i = 1; i <= 5; i++) {
+      room.state.memoryForm.summary = `Edit ${i}`
+      await room.saveMemorySummary()
+      expect(room.state.memoryForm.summary).toBe(`Edit ${i}`)
+    }
+    room.state.memoryForm.summary = 'Edit 6'
+    await room.saveMemorySummary()
+    // The API client's own toast of the refusal comes first; the room's short text replaces it.
+    expect(screen.toasts.at(-1)).toBe('普通用户最多改5次记忆池，三级会员不限')
+    await room.loadMemory()
+    expect(room.state.memoryList.find((e) => e.id === entry.id)?.summary).toBe('Edit 5')
+
     expect((await postJson('/dev/member-level', { email, level: 3 })).code).toBe(200)
     await room.loadCurrentRole()
     await room.openMemoryDetailSheet(entry)
