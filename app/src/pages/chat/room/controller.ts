@@ -104,6 +104,8 @@ export function useChatRoom(input: ChatRoomInput) {
       ops.stopCurrentSse(false)
       ops.stopVoiceAudio()
       ops.stopBackgroundMusic()
+      // A retry still due would start the music behind the next screen.
+      ops.cancelMusicTimers()
       // A reply still being fetched is looked at again when the room is shown.
       if (ops.cancelSessionReload()) state.reloadSessionOnShow = true
       state.keyboardHeight = 0

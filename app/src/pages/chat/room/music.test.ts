@@ -102,6 +102,28 @@ describe('background music', () => {
     expect(music.plays).toBe(2)
   })
 
+  it('hiding the room drops the 120 ms resume of a show', async () => {
+    const r = makeRoom()
+    await openRoom(r)
+    await vi.advanceTimersByTimeAsync(120)
+    const music = r.players[0]!
+    r.room.onHide()
+    r.room.onShow()
+    r.room.onHide()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(music.plays).toBe(1)
+    expect(music.paused).toBe(true)
+  })
+
+  it('hiding the room drops the 60 ms retry of a first touch', async () => {
+    const r = makeRoom({ browser: true })
+    await openRoom(r)
+    r.room.markUserInteracted()
+    r.room.onHide()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(r.players[0]!.plays).toBe(0)
+  })
+
   it('closing the screen releases both players', async () => {
     const r = makeRoom()
     await openRoom(r)

@@ -178,6 +178,23 @@ describe('voice playback', () => {
     expect(voice.plays).toBe(1)
   })
 
+  it('a voice that becomes playable after the room was hidden waits for a tap', async () => {
+    const r = voiceRoom()
+    await ready(r)
+    const msg = assistant(r, 0)
+    await r.room.handleMessageCardClick(msg)
+    await settle()
+    const voice = r.players[1]!
+    r.room.onHide()
+    voice.emit('canplay')
+    expect(voice.plays).toBe(0)
+    expect(r.room.getVoiceUiState(msg)).toBe('paused')
+    r.room.onShow()
+    await r.room.handleMessageCardClick(msg)
+    expect(voice.plays).toBe(1)
+    expect(r.room.getVoiceUiState(msg)).toBe('playing')
+  })
+
   it('a synthesis that returns after the screen closed plays nothing', async () => {
     let release!: (v: unknown) => void
     const r = voiceRoom({ 'POST tts/synthesize': () => new Promise((res) => (release = res)) })

@@ -234,6 +234,8 @@ export function createVoice(core: RoomCore): VoiceOps {
 
   function stopVoiceAudio() {
     attempt += 1
+    // A voice that becomes playable after the stop waits for a tap instead of starting by itself.
+    state.pendingVoiceAutoPlay = false
     const player = state.voiceAudioContext
     if (player) {
       try {
