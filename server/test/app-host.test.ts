@@ -21,7 +21,7 @@ describe('the built app', () => {
     rmSync(dist, { recursive: true, force: true })
   })
 
-  it.each(['/', '/index.html', '/pages', '/pages/tabbar/home', '/pages/chat/room?role_id=7', '/pages/mine/setting/', '/pages/no/such/screen'])(
+  it.each(['/', '/index.html', '/pages', '/pages/tabbar/home', '/pages/chat/room?role_id=7', '/pages/mine/setting/', '/pages/no/such/screen', '/payment/result?status=success&order_no=A1'])(
     'answers %s with the app',
     async (url) => {
       const res = await t.app.inject({ method: 'GET', url })

@@ -4,7 +4,11 @@ import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../routes/index.ts'
 
-/** The built client at /, with every /pages/... address answered by its index.html (deep links). */
+/**
+ * The built client at /, with every /pages/... address answered by its index.html (deep links).
+ * A payment return opened in a browser (…/payment/result?status=…) starts the app as well, whose
+ * scheme hand-off reads that address.
+ */
 const appHost: RouteModule = async (app, ctx) => {
   const root = ctx.config.appDist
   if (!existsSync(join(root, 'index.html'))) {
@@ -13,12 +17,14 @@ const appHost: RouteModule = async (app, ctx) => {
     app.get('/', notBuilt)
     app.get('/pages', notBuilt)
     app.get('/pages/*', notBuilt)
+    app.get('/payment/result', notBuilt)
     return
   }
   await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
   const index = async (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
   app.get('/pages', index)
   app.get('/pages/*', index)
+  app.get('/payment/result', index)
 }
 
 export default appHost
