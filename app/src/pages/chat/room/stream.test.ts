@@ -143,6 +143,22 @@ describe('stream events', () => {
     expect(reply(r)).toMatchObject({ streaming: false, content: 'unfinished tail' })
   })
 
+  it("the room's parse steps feed the current reply", async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.room.processRawSseChunk('event: delta\ndata: {"delta":"a"}')
+    r.room.processRawSseChunk('\n\n')
+    expect(r.room.tryHandleImmediateSsePayload('data: {"type":"delta","delta":"b"}')).toBe(true)
+    expect(r.room.tryHandleImmediateSsePayload('event: delta')).toBe(false)
+    r.room.consumeSseEventBlock('event: meta')
+    r.room.flushSseCache()
+    expect(r.state.currentSession?.id).toBe(11)
+    r.room.consumeSseEventBlock('data: {"session_id": 12}')
+    expect(r.state.currentSession?.id).toBe(12)
+    await vi.advanceTimersByTimeAsync(16)
+    expect(reply(r).content).toBe('ab')
+  })
+
   it('text waiting to be drawn when end arrives still reaches the reply', async () => {
     const r = await roomWithText()
     r.room.sendChat()

@@ -21,6 +21,11 @@ export interface StreamOps {
   startStreamRequest(body: StreamBody, userText: string): void
   stopCurrentSse(keepRef?: boolean): void
   handleSseResponse(piece: unknown): void
+  /** The stream's own parser, one step at a time (as the facility's pieces drive it). */
+  tryHandleImmediateSsePayload(text: string): boolean
+  processRawSseChunk(text: string, last?: boolean): void
+  consumeSseEventBlock(block: string): void
+  flushSseCache(): void
   applyParsedSseEvent(name: string, payload: unknown): void
   handleSseRequestError(text: string): void
 }
@@ -154,6 +159,10 @@ export function createStream(core: RoomCore): StreamOps {
     startStreamRequest,
     stopCurrentSse,
     handleSseResponse,
+    tryHandleImmediateSsePayload: (text) => parser.tryHandleImmediateSsePayload(text),
+    processRawSseChunk: (text, last) => parser.processRawSseChunk(text, last),
+    consumeSseEventBlock: (block) => parser.consumeSseEventBlock(block),
+    flushSseCache: () => parser.flushSseCache(),
     applyParsedSseEvent,
     handleSseRequestError,
   }
