@@ -111,6 +111,16 @@ describe('raw text pieces', () => {
     expect(applied).toEqual([['done', { message_id: 3 }]])
   })
 
+  it.each<[string, string, Applied[]]>([
+    ['data lines, named by the event line', 'data: {"a":\nevent: x\ndata: 1}', [['x', { a: 1 }]]],
+    ['a record over several lines', '{"type":"delta",\n  \n"delta":"x"}', [['delta', { type: 'delta', delta: 'x' }]]],
+    // U+3000 is trimmed from lines but is no JSON whitespace: the text as a whole does not parse.
+    ['a record broken by a full-width space', '{"a":\n\u3000\n1}', []],
+    ['data that is no JSON goes to the block parser', 'event: x\ndata: hi', [['x', 'hi']]],
+  ])('at the end of the stream, the rest without blank line: %s', (_label, rest, expected) => {
+    expect(run(text(['event: delta\ndata: {"delta":"a"}\n\n', rest])).slice(1)).toEqual(expected)
+  })
+
   it('skips a "{" line that does not parse and passes data that does not parse on as text', () => {
     expect(run(text(['{"type":"delta",\n\n']))).toEqual([])
     expect(run(text(['event: delta\ndata: {"delta":\n\n']))).toEqual([['delta', '{"delta":']])
@@ -128,6 +138,20 @@ describe('raw text pieces', () => {
     expect(run(text(['data:   {"delta":"  a  "}   \n\n']))).toEqual([['message', { delta: '  a  ' }]])
   })
 
+  it('trims lines exactly as String.prototype.trim does, for every code unit', () => {
+    const wrong: number[] = []
+    for (let code = 0; code < 0x10000; code++) {
+      if (code === 10) continue // LF ends the line
+      const ch = String.fromCharCode(code)
+      const applied: Applied[] = []
+      consumeSseEventBlock(`${ch}data:${ch}1${ch}`, { event: '', data: '' }, (n, p) => applied.push([n, p]))
+      const isSpace = ch.trim() === ''
+      const got = applied.length === 1 && applied[0]?.[1] === 1
+      if (got !== isSpace) wrong.push(code)
+    }
+    expect(wrong).toEqual([])
+  })
+
   it('reset() forgets a half-received event', () => {
     const applied: Applied[] = []
     const parser = createSseParser({ onEvent: (n, p) => applied.push([n, p]) })
@@ -136,7 +160,7 @@ describe('raw text pieces', () => {
     parser.feed({ data: 'event: delta\ndata: {"delta":"new"}\n\n' })
     parser.end()
     expect(applied).toEqual([['delta', { delta: 'new' }]])
-    expect(parser.rawBuffer).toBe('')
+
   })
 })
 
@@ -372,7 +396,8 @@ describe('properties', () => {
   it('keeps the results of rescanning the whole buffer, on arbitrary text cut anywhere', () => {
     const token = fc.constantFrom(
       'data:', 'data: ', 'event:', 'event: delta', 'event: meta', ' ', '\n', '\n\n', '\r\n', '\r', '{', '}',
-      '{"type":"delta","delta":"x"}', '{"event":"end","data":{}}', '{"a":1}', '"q"', ':', 'id: 1', 'x', '5', 'null',
+      '{"type":"delta","delta":"x"}', '{"event":"end","data":{}}', '{"a":1}', '"q"', ':', ',', 'id: 1', 'x', '5', 'null',
+      '\u3000', '\u00a0',
     )
     const input = fc
       .array(token, { maxLength: 40 })

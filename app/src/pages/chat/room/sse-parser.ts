@@ -7,9 +7,8 @@
  * (name, payload) calls; `applyParsedSseEvent` then decides what each call means for the room
  * and forwards it to the handlers the room supplies.
  *
- * Cost is linear in the input: text waiting for its blank line is kept as a list of pieces and
- * joined once, only the new piece is searched for a separator, and a CR at the end of a piece
- * is held back until the next piece shows whether it was half of a CR LF.
+ * Cost is linear in the input: text is read line by line as it arrives, only the line still
+ * waiting for its LF is kept, and nothing already read is searched again.
  *
  * No I/O, no timers, no framework imports: a test can cut the input anywhere.
  */
@@ -68,9 +67,7 @@ function normalizeLineBreaks(text: string): string {
 
 const NON_BLANK = /\S/
 
-function isBlank(text: string): boolean {
-  return !NON_BLANK.test(text)
-}
+
 
 /** A "{" line inside a block: applied at once when it names its event. */
 function applyJsonLine(line: string, apply: SseApply): void {
@@ -139,68 +136,225 @@ export function flushSseCache(cache: SsePendingEvent, apply: SseApply): void {
   apply(name, parsed === NOT_JSON ? text : parsed)
 }
 
+/** The characters `String.prototype.trim` removes (WhiteSpace and LineTerminator). */
+function isTrimSpace(code: number): boolean {
+  if (code > 32 && code < 127) return false
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
+}
+
 /**
- * Consumes one block (the text between two blank lines). Lines are trimmed, so leading spaces
- * are allowed and spaces at the ends of a data line are lost (text travels inside JSON strings,
- * where they survive). `{` lines that name their event are applied at once; comment, `id:`,
- * `retry:` and stray lines are skipped. A block with an `event:` or `data:` line sets the
- * pending event and dispatches it; a name without data stays pending for the next block.
+ * `text.slice(from, to).trim()` without the intermediate string, for a field value whose end
+ * `to` is already trimmed. The usual single space after the colon is skipped without the loop.
  */
-export function consumeSseEventBlock(block: string, cache: SsePendingEvent, apply: SseApply): void {
-  if (isBlank(block)) return
-  let name = ''
-  let isSseBlock = false
-  const dataLines: string[] = []
-  let start = 0
-  const length = block.length
-  while (start <= length) {
-    let end = block.indexOf('\n', start)
-    if (end < 0) end = length
-    const line = block.slice(start, end).trim()
-    start = end + 1
-    if (!line) continue
-    const first = line.charCodeAt(0)
-    if (first === 101 /* e */ && line.startsWith('event:')) {
-      name = line.slice(6).trim()
-      isSseBlock = true
-    } else if (first === 100 /* d */ && line.startsWith('data:')) {
-      dataLines.push(line.slice(5).trim())
-      isSseBlock = true
+function trimmedSlice(text: string, from: number, to: number): string {
+  let a = from
+  if (text.charCodeAt(a) === 32) a++
+  const code = text.charCodeAt(a)
+  if (!(code > 32 && code < 127)) while (a < to && isTrimSpace(text.charCodeAt(a))) a++
+  return text.slice(a, to)
+}
+
+function isEventField(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 1) === 118 /* v */ &&
+    text.charCodeAt(at + 2) === 101 /* e */ &&
+    text.charCodeAt(at + 3) === 110 /* n */ &&
+    text.charCodeAt(at + 4) === 116 /* t */ &&
+    text.charCodeAt(at + 5) === 58 /* : */
+  )
+}
+
+function isDataField(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 1) === 97 /* a */ &&
+    text.charCodeAt(at + 2) === 116 /* t */ &&
+    text.charCodeAt(at + 3) === 97 /* a */ &&
+    text.charCodeAt(at + 4) === 58 /* : */
+  )
+}
+
+const FIRST_NONE = 0
+const FIRST_DATA = 1
+const FIRST_JSON = 2
+const FIRST_OTHER = 3
+
+/**
+ * What one block has shown so far, read line by line. Lines are trimmed, so leading spaces are
+ * allowed and spaces at the ends of a data line are lost (text travels inside JSON strings,
+ * where they survive). `{` lines are kept to be applied when the block ends, before its own
+ * event, which is the order in which reading the whole block applies them.
+ */
+class BlockReader {
+  name = ''
+  isSseBlock = false
+  data: string | undefined = undefined
+  moreData: string[] | undefined = undefined
+  jsonLines: string[] | undefined = undefined
+  /** How the first visible line starts; FIRST_NONE while the block is blank. */
+  first = FIRST_NONE
+  /** The untrimmed lines from the first visible one, kept only when it is a `{` line. */
+  rawLines: string[] | undefined = undefined
+
+  /** Reads one line (without its LF). */
+  read(text: string, from: number, to: number): void {
+    let a = from
+    let b = to
+    let first = text.charCodeAt(a)
+    // Lines usually start and end with visible ASCII: no trimming loop then.
+    if (!(first > 32 && first < 127)) {
+      while (a < b && isTrimSpace(text.charCodeAt(a))) a++
+      if (a === b) {
+        this.rawLines?.push(text.slice(from, to))
+        return
+      }
+      first = text.charCodeAt(a)
+    }
+    const end = text.charCodeAt(b - 1)
+    if (!(end > 32 && end < 127)) while (isTrimSpace(text.charCodeAt(b - 1))) b--
+    const isData = first === 100 /* d */ && isDataField(text, a)
+    if (this.first === FIRST_NONE) {
+      this.first = isData ? FIRST_DATA : first === 123 /* { */ ? FIRST_JSON : FIRST_OTHER
+      if (this.first === FIRST_JSON) this.rawLines = []
+    }
+    this.rawLines?.push(text.slice(from, to))
+    if (isData) {
+      const value = trimmedSlice(text, a + 5, b)
+      if (this.data === undefined) this.data = value
+      else (this.moreData ??= [this.data]).push(value)
+      this.isSseBlock = true
+    } else if (first === 101 /* e */ && isEventField(text, a)) {
+      this.name = trimmedSlice(text, a + 6, b)
+      this.isSseBlock = true
     } else if (first === 123 /* { */) {
-      applyJsonLine(line, apply)
+      ;(this.jsonLines ??= []).push(text.slice(a, b))
     }
   }
-  if (!isSseBlock) return
-  cache.event = name || cache.event || 'message'
-  cache.data = dataLines.length === 1 ? (dataLines[0] as string) : dataLines.join('\n')
-  flushSseCache(cache, apply)
+
+  private joinedData(): string {
+    return this.moreData ? this.moreData.join('\n') : (this.data ?? '')
+  }
+
+  /** The block has ended: its `{` lines are applied, then its event is set pending and dispatched. */
+  finish(cache: SsePendingEvent, apply: SseApply): void {
+    const jsonLines = this.jsonLines
+    const isSseBlock = this.isSseBlock
+    const name = this.name
+    const data = this.moreData ? this.moreData.join('\n') : (this.data ?? '')
+    // Cleared first: a handler may feed the parser again.
+    this.clear()
+    if (jsonLines) for (const line of jsonLines) applyJsonLine(line, apply)
+    if (!isSseBlock) return
+    // The pending event is set and dispatched at once (flushSseCache, inlined): without data
+    // the name stays pending for the next block.
+    const eventName = name || cache.event || 'message'
+    if (!data) {
+      cache.event = eventName
+      cache.data = ''
+      return
+    }
+    cache.event = ''
+    cache.data = ''
+    const parsed = parseJson(data)
+    apply(eventName, parsed === NOT_JSON ? data : parsed)
+  }
+
+  /**
+   * The immediate path applied to the text of this block, as at the end of a stream: the same
+   * result as `tryHandleImmediateSsePayload(text of the block)`, from what has been read.
+   */
+  tryImmediate(apply: SseApply): boolean {
+    let data: string
+    let name = ''
+    if (this.first === FIRST_DATA) {
+      data = this.joinedData().trim()
+      name = this.name
+    } else if (this.first === FIRST_JSON && this.rawLines) {
+      data = this.rawLines.join('\n').trim()
+    } else {
+      return false
+    }
+    if (!data) return false
+    const parsed = parseJson(data)
+    if (parsed === NOT_JSON) return false
+    this.clear()
+    const record = isPlainRecord(parsed) ? parsed : null
+    const eventName =
+      name || (record ? nonEmptyText(record.event) || nonEmptyText(record.type) : '') || 'message'
+    apply(eventName, record && hasOwn(record, 'data') ? record.data : parsed)
+    return true
+  }
+
+  clear(): void {
+    this.name = ''
+    this.isSseBlock = false
+    this.data = undefined
+    this.moreData = undefined
+    this.jsonLines = undefined
+    this.first = FIRST_NONE
+    this.rawLines = undefined
+  }
+}
+
+/**
+ * Consumes one block (the text between two blank lines). `{` lines that name their event are
+ * applied at once; comment, `id:`, `retry:` and stray lines are skipped. A block with an
+ * `event:` or `data:` line sets the pending event and dispatches it; a name without data stays
+ * pending for the next block. A blank block changes nothing.
+ */
+export function consumeSseEventBlock(block: string, cache: SsePendingEvent, apply: SseApply): void {
+  const reader = new BlockReader()
+  const length = block.length
+  let start = 0
+  while (start < length) {
+    let end = block.indexOf('\n', start)
+    if (end < 0) end = length
+    if (end > start) reader.read(block, start, end)
+    start = end + 1
+  }
+  reader.finish(cache, apply)
+}
+
+function isVisible(text: string): boolean {
+  const code = text.charCodeAt(0)
+  return (code > 32 && code < 127) || NON_BLANK.test(text)
 }
 
 /**
  * The incremental parser of one stream. Feed it every piece (`feed` / `handleSseResponse`),
  * call `end()` when the stream completes, `reset()` before a new stream.
+ *
+ * Text is read line by line as it arrives; a blank line ends a block. Only the line still
+ * waiting for its LF is kept as text, so each character is looked at a fixed number of times.
+ * CR LF needs no rewriting of the text: lines are trimmed, which removes a CR before the LF,
+ * so the CR only matters where it makes a blank line (a line that is a lone CR), and a CR LF
+ * split across pieces simply ends the line that was waiting.
+ * Handlers should not throw: if one does, the rest of that piece is lost.
  */
 export class SseStreamParser {
   /** Pending event name and data (`sseCurrentEvent`, `sseCurrentData`). */
   readonly cache: SsePendingEvent = { event: '', data: '' }
   private readonly apply: SseApply
-  /** Text received after the last blank line, already with CR LF turned into LF. */
-  private parts: string[] = []
-  private endsWithLF = false
-  /** A CR that ended the last piece; it is half of a CR LF when the next piece starts with LF. */
-  private heldCR = false
-  /** The held text is whitespace only. */
-  private blank = true
+  private readonly block = new BlockReader()
+  /** The line still waiting for its LF. */
+  private partial = ''
+  private partialVisible = false
   /** Bumped by reset(), so a handler that resets mid-piece stops the rest of that piece. */
   private generation = 0
 
   constructor(apply: SseApply) {
     this.apply = apply
-  }
-
-  /** Raw text received and not yet consumed (`sseRawBuffer`). */
-  get rawBuffer(): string {
-    return this.parts.join('') + (this.heldCR ? '\r' : '')
   }
 
   /** Takes one piece from the facility, in any of its three forms (a bare string is raw text). */
@@ -221,6 +375,10 @@ export class SseStreamParser {
       this.apply(event, data)
       return
     }
+    if (typeof data === 'string') {
+      this.feedText(data)
+      return
+    }
     if (isPlainRecord(data)) {
       const innerEvent = nonEmptyText(data.event)
       if (innerEvent && data.data !== undefined) {
@@ -231,13 +389,12 @@ export class SseStreamParser {
       if (type) this.apply(type, data)
       return
     }
-    if (typeof data === 'string') this.feedText(data)
-    else if (typeof data === 'number' || typeof data === 'boolean') this.feedText(String(data))
+    if (typeof data === 'number' || typeof data === 'boolean') this.feedText(String(data))
   }
 
   private feedText(text: string): void {
     if (!text) return
-    if (!this.tryHandleImmediateSsePayload(text)) this.processRawSseChunk(text, false)
+    if (!this.tryHandleImmediateSsePayload(text)) this.append(text)
   }
 
   /**
@@ -245,16 +402,15 @@ export class SseStreamParser {
    * while an earlier piece left half an event (or an event name) belongs to that event.
    */
   tryHandleImmediateSsePayload(text: string): boolean {
-    if (!this.blank || this.cache.event || this.cache.data) return false
+    if (this.block.first !== FIRST_NONE || this.partialVisible || this.cache.event || this.cache.data) return false
     if (!tryHandleImmediateSsePayload(text, this.apply)) return false
     // Whitespace left from earlier pieces can no longer change anything.
-    this.parts = []
-    this.endsWithLF = false
-    this.heldCR = false
+    this.partial = ''
+    this.block.clear()
     return true
   }
 
-  /** Appends raw text and consumes every completed block; `last` also consumes the rest. */
+  /** Takes raw text and applies every completed block; `last` also parses the rest. */
   processRawSseChunk(text: string, last = false): void {
     if (text) this.append(text)
     if (last) this.finish()
@@ -277,86 +433,63 @@ export class SseStreamParser {
   /** Forgets everything, for a new stream. */
   reset(): void {
     this.generation++
-    this.parts = []
-    this.endsWithLF = false
-    this.heldCR = false
-    this.blank = true
+    this.partial = ''
+    this.partialVisible = false
+    this.block.clear()
     this.cache.event = ''
     this.cache.data = ''
   }
 
-  private takeHeld(): string {
-    const held = this.parts.length === 1 ? (this.parts[0] as string) : this.parts.join('')
-    this.parts = []
-    return held
-  }
-
-  private append(text: string): void {
-    let piece = text
-    if (this.heldCR) {
-      this.heldCR = false
-      // Followed by LF, the held CR was half of a CR LF and is dropped; otherwise it was a lone CR.
-      if (piece.charCodeAt(0) !== 10) piece = '\r' + piece
+  private append(piece: string): void {
+    let lf = piece.indexOf('\n')
+    if (lf < 0) {
+      this.keepPartial(piece)
+      return
     }
-    if (piece.charCodeAt(piece.length - 1) === 13) {
-      this.heldCR = true
-      piece = piece.slice(0, -1)
-    }
-    piece = normalizeLineBreaks(piece)
-    if (!piece) return
-
     const generation = this.generation
-    let pos = 0
-    let split = false
-    try {
-      if (this.endsWithLF && piece.charCodeAt(0) === 10) {
-        // The held text ends with LF and this piece starts with one: a blank line across pieces.
-        const held = this.takeHeld()
-        this.endsWithLF = false
-        pos = 1
-        split = true
-        this.consumeSseEventBlock(held.slice(0, -1))
-        if (generation !== this.generation) return
-      }
-      for (;;) {
-        const at = piece.indexOf('\n\n', pos)
-        if (at < 0) break
-        let block = piece.slice(pos, at)
-        if (this.parts.length > 0) block = this.takeHeld() + block
-        pos = at + 2
-        split = true
-        this.consumeSseEventBlock(block)
-        if (generation !== this.generation) return
-      }
-    } finally {
-      if (generation === this.generation) this.keepRest(pos === 0 ? piece : piece.slice(pos), split)
+    if (this.partial) {
+      // The waiting line ends at the first LF of this piece. Joined (not concatenated) so that
+      // it is read from one flat string rather than through a rope.
+      const head = [this.partial, piece.slice(0, lf)].join('')
+      this.partial = ''
+      this.partialVisible = false
+      this.readLine(head, 0, head.length)
+    } else {
+      this.partialVisible = false
+      this.readLine(piece, 0, lf)
     }
+    let from = lf + 1
+    while (generation === this.generation && (lf = piece.indexOf('\n', from)) >= 0) {
+      this.readLine(piece, from, lf)
+      from = lf + 1
+    }
+    if (generation === this.generation && from < piece.length) this.keepPartial(piece.slice(from))
   }
 
-  private keepRest(rest: string, split: boolean): void {
-    if (split) {
-      this.parts = []
-      this.blank = true
-      this.endsWithLF = false
-    }
-    if (!rest) return
-    this.parts.push(rest)
-    this.endsWithLF = rest.charCodeAt(rest.length - 1) === 10
-    if (this.blank) this.blank = isBlank(rest)
+  private readLine(text: string, from: number, to: number): void {
+    // An empty line (or a lone CR, the rest of a CR LF) is the blank line that ends a block.
+    if (from === to || (to - from === 1 && text.charCodeAt(from) === 13)) this.block.finish(this.cache, this.apply)
+    else this.block.read(text, from, to)
+  }
+
+  private keepPartial(fragment: string): void {
+    this.partial = this.partial ? this.partial + fragment : fragment
+    if (!this.partialVisible) this.partialVisible = isVisible(fragment)
   }
 
   private finish(): void {
-    if (this.heldCR) {
-      this.heldCR = false
-      this.parts.push('\r')
+    const last = this.partial
+    this.partial = ''
+    this.partialVisible = false
+    if (last) this.block.read(last, 0, last.length)
+    const block = this.block
+    if (block.first === FIRST_NONE) {
+      block.clear()
+      return
     }
-    const rest = this.takeHeld()
-    this.endsWithLF = false
-    this.blank = true
-    if (isBlank(rest)) return
     const nothingPending = !this.cache.event && !this.cache.data
-    if (nothingPending && tryHandleImmediateSsePayload(rest, this.apply)) return
-    this.consumeSseEventBlock(rest)
+    if (nothingPending && block.tryImmediate(this.apply)) return
+    block.finish(this.cache, this.apply)
   }
 }
 
