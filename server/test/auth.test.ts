@@ -133,13 +133,13 @@ describe('tokens', () => {
   afterAll(() => t.close())
 
   it.each([
-    ['no token', undefined],
-    ['an unknown token', 'not-a-token'],
-  ])('answers code 401 with %s', async (_c, token) => {
+    ['no token', undefined, 'Please log in'],
+    ['an empty token', ' ', 'Please log in'],
+    ['an unknown token', 'not-a-token', 'Login expired, please log in again'],
+  ])('answers code 401 with %s', async (_c, token, msg) => {
     const res = await t.app.inject({ method: 'GET', url: '/api/auth/profile', headers: token ? { token } : {} })
     expect(res.statusCode).toBe(200)
-    expect(body(res)).toMatchObject({ code: 401, data: null })
-    expect(body(res).msg).not.toBe('')
+    expect(body(res)).toEqual({ code: 401, msg, data: null })
   })
 
   it('answers code 401 once the token has expired, and keeps tokens hashed', async () => {

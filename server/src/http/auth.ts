@@ -55,9 +55,9 @@ export function createAuth(db: DB) {
     return (lookup.get(hashToken(token)) as UserRow | undefined) ?? null
   }
 
-  /** The caller, or a code-401 envelope. */
+  /** The caller, or a code-401 envelope (a first visit is asked to log in, not told it expired). */
   function require(req: FastifyRequest): UserRow {
-    return optional(req) ?? needLogin('Login expired, please log in again')
+    return optional(req) ?? needLogin(tokenOf(req) ? 'Login expired, please log in again' : 'Please log in')
   }
 
   return { issue, optional, require, revokeAll: (userId: number) => revokeAll.run(userId) }
