@@ -14,18 +14,19 @@ describe('success tests of the variants', () => {
     successTrue: { code: 500, success: true, msg: '' },
     code500DataNull: { code: 500, msg: 'Oops', data: null },
     code500NoData: { code: 500, msg: 'Oops' },
+    dataNoCode: { data: null },
     nothing: null,
   }
-  // columns: code200, code0, text200, successTrue, code500DataNull, code500NoData, nothing
+  // columns: code200, code0, text200, successTrue, code500DataNull, code500NoData, dataNoCode, nothing
   it.each([
-    ['subscribe', [true, true, false, true, false, false, false]],
-    ['common', [true, true, false, true, false, false, false]],
-    ['bills', [true, true, false, true, false, false, false]],
-    ['paymentResult', [true, true, false, true, false, false, false]],
-    ['editor', [true, true, false, true, false, false, false]],
-    ['detail', [true, true, false, true, false, false, false]],
-    ['chatList', [true, false, true, false, false, false, false]],
-    ['chatRoom', [true, true, false, true, true, false, false]],
+    ['subscribe', [true, true, false, true, false, false, false, false]],
+    ['common', [true, true, false, true, false, false, false, false]],
+    ['bills', [true, true, false, true, false, false, false, false]],
+    ['paymentResult', [true, true, false, true, false, false, false, false]],
+    ['editor', [true, true, false, true, false, false, false, false]],
+    ['detail', [true, true, false, true, false, false, false, false]],
+    ['chatList', [true, false, true, false, false, false, false, false]],
+    ['chatRoom', [true, true, false, true, false, false, true, false]],
   ] as const)('%s', (name, expected) => {
     const h = helpers(name)
     expect(Object.values(replies).map((r) => h.isApiSuccess(r))).toEqual(expected)
@@ -68,10 +69,11 @@ describe('ensureApiSuccess and getApiData', () => {
     expect(helpers('common').ensureApiSuccess(reply)).toEqual(data)
   })
 
-  it('chat room: code 500 with data null passes; without data it fails with its msg', () => {
+  it('chat room: a refusal fails with its msg even with data null beside it; data without a code passes', () => {
     const room = helpers('chatRoom')
-    expect(room.ensureApiSuccess({ code: 500, msg: 'Oops', data: null }, 'F')).toBeNull()
+    expect(() => room.ensureApiSuccess({ code: 500, msg: 'Oops', data: null }, 'F')).toThrow('Oops')
     expect(() => room.ensureApiSuccess({ code: 500, msg: 'Oops' }, 'F')).toThrow('Oops')
+    expect(room.ensureApiSuccess({ data: null }, 'F')).toBeNull()
   })
 
   it('chat list: a failure carries the reply and the fallback text', () => {

@@ -7,7 +7,11 @@ export type SuccessRule =
   | 'codeOrSuccess'
   /** `code` equal to 200 once read as a number; nothing else counts. */
   | 'code200'
-  /** A record with `success` true, `code` 0 or 200, or a `data` field at all (null included). */
+  /**
+   * A record with `success` true, `code` 0 or 200, or a `data` field at all (null included) — unless
+   * it names another code: the service sends `data: null` with every refusal and every 401, and
+   * those must not pass for success.
+   */
   | 'codeSuccessOrData'
 
 export interface ReplyConfig {
@@ -87,8 +91,13 @@ export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyH
     switch (config.success) {
       case 'code200':
         return Number(r.code) === 200
-      case 'codeSuccessOrData':
-        return isRecord(reply) && (r.success === true || r.code === 0 || r.code === 200 || r.data !== undefined)
+      case 'codeSuccessOrData': {
+        if (!isRecord(reply)) return false
+        if (r.success === true || r.code === 0 || r.code === 200) return true
+        const namesCode = r.code !== undefined && r.code !== null && r.code !== ''
+        if (namesCode && Number(r.code) !== 0 && Number(r.code) !== 200) return false
+        return r.data !== undefined
+      }
       case 'codeOrSuccess':
         return r.code === 200 || r.code === 0 || r.success === true
     }

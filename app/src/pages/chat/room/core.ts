@@ -1,7 +1,6 @@
 // What every concern module of the room receives: the state, the injected services, the room's own
 // request and message helpers, and the late-bound operations of the other modules.
 
-import { ApiReplyError } from '@/app/lib/reply'
 import type { Platform } from '@/platform/types'
 import { formatChatBusinessError, normalizeError } from './text'
 import {
@@ -98,16 +97,6 @@ export interface HelperOps {
   formatChatBusinessError(error: unknown): string
 }
 
-/**
- * The service sends `data: null` with every refusal (code 500) and with code 401, so "data present"
- * alone would take a refusal for success: a reply that names a code other than 0 or 200 fails.
- */
-export function isRefusedReply(reply: unknown): boolean {
-  if (!isRecord(reply) || reply.success === true || reply.code === undefined || reply.code === null || reply.code === '') return false
-  const code = Number(reply.code)
-  return code !== 0 && code !== 200
-}
-
 export function createHelpers(core: RoomCore): HelperOps {
   const { state, deps } = core
   const ui = deps.platform.ui
@@ -132,10 +121,7 @@ export function createHelpers(core: RoomCore): HelperOps {
 
   return {
     requestApi: (path, method, params, headers) => deps.api.requestApi(path, method, params, headers),
-    ensureApiSuccess(reply, fallback) {
-      if (isRefusedReply(reply)) throw new ApiReplyError(deps.api.getApiMessage(reply, fallback), reply)
-      return deps.api.ensureApiSuccess(reply, fallback)
-    },
+    ensureApiSuccess: (reply, fallback) => deps.api.ensureApiSuccess(reply, fallback),
     showToast,
     tText,
     async confirmAction(text) {
