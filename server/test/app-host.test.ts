@@ -39,6 +39,11 @@ describe('the built app', () => {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
   })
+
+  it('serves a file written after start, as a rebuild does', async () => {
+    writeFileSync(join(dist, 'assets', 'index-new.js'), 'console.log(2)')
+    expect((await t.app.inject({ method: 'GET', url: '/assets/index-new.js' })).statusCode).toBe(200)
+  })
 })
 
 describe('before the client is built', () => {

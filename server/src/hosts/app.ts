@@ -20,7 +20,8 @@ const appHost: RouteModule = async (app, ctx) => {
     app.get('/payment/result', notBuilt)
     return
   }
-  await app.register(fastifyStatic, { root, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] })
+  // Files are looked up per request, so a client rebuilt while the service runs is served as built.
+  await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, decorateReply: true, index: ['index.html'] })
   const index = async (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
   app.get('/pages', index)
   app.get('/pages/*', index)
