@@ -32,6 +32,7 @@ export function createSession(
   const model = currentModelOf(store, user.id)
   return store.db.transaction(() => {
     const id = store.insertSession(user.id, role.id, title, model.id)
+    store.touchSession(id) // a new session is the one used last
     const opening = role.opening_line.trim()
     if (opts.openingMessage && opening) {
       store.insertMessage({

@@ -118,8 +118,14 @@ export function createChatStore(db: DB) {
     insertSession: db.prepare(
       'INSERT INTO chat_sessions (user_id, role_id, session_title, model_id) VALUES (?, ?, ?, ?)',
     ),
+    // Strictly after every other session of the user, so two touches within one millisecond still
+    // order as they happened.
     touchSession: db.prepare(
-      "UPDATE chat_sessions SET last_active_at = strftime('%Y-%m-%d %H:%M:%f', 'now') WHERE id = ?",
+      `UPDATE chat_sessions SET last_active_at = MAX(
+         strftime('%Y-%m-%d %H:%M:%f', 'now'),
+         COALESCE((SELECT strftime('%Y-%m-%d %H:%M:%f', MAX(o.last_active_at), '+0.001 seconds')
+                   FROM chat_sessions o WHERE o.user_id = chat_sessions.user_id), ''))
+       WHERE id = ?`,
     ),
     setSessionModel: db.prepare("UPDATE chat_sessions SET model_id = ?, updated_at = datetime('now') WHERE id = ?"),
     sessionStats: db.prepare(
