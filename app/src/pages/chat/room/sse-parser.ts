@@ -67,8 +67,6 @@ function normalizeLineBreaks(text: string): string {
 
 const NON_BLANK = /\S/
 
-
-
 /** A "{" line inside a block: applied at once when it names its event. */
 function applyJsonLine(line: string, apply: SseApply): void {
   const parsed = parseJson(line)
@@ -448,9 +446,8 @@ export class SseStreamParser {
     }
     const generation = this.generation
     if (this.partial) {
-      // The waiting line ends at the first LF of this piece. Joined (not concatenated) so that
-      // it is read from one flat string rather than through a rope.
-      const head = [this.partial, piece.slice(0, lf)].join('')
+      // The waiting line ends at the first LF of this piece.
+      const head = this.partial + piece.slice(0, lf)
       this.partial = ''
       this.partialVisible = false
       this.readLine(head, 0, head.length)
