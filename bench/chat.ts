@@ -1,0 +1,483 @@
+/**
+ * Chat room benchmark: the built app in Chromium at a phone viewport with the CPU slowed four
+ * times, against the service on a free port with a fresh data folder. The service answers from a
+ * fake OpenAI-compatible endpoint started here, which streams a reply of 2,000 deltas of Chinese
+ * text holding every bracket form. The same reply is received five times in a session of 30
+ * earlier rounds and five times in one of 300 (both written straight into the service's SQLite
+ * file before the room opens).
+ *
+ *   npm run bench:chat            (builds the app first)
+ *
+ * The room's own draw and scroll callbacks are counted through the hook it exposes when
+ * `window.__ORVELIA_BENCH__` is set; long tasks and long animation frames come from observers
+ * started inside the page; task time and heap from CDP.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer, type Server } from 'node:http'
+import { createServer as createNetServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { chromiumPath } from '../e2e/browser.ts'
+
+const DELTAS = 2000
+const STREAMS_PER_ROOM = 5
+const CPU_RATE = 4
+const ROLE_ID = 1
+const ROUNDS = [30, 300] as const
+
+// ---- the reply ---------------------------------------------------------------------------
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const NARRATION = [
+  '雨停了，巷口的路燈一盞一盞亮起來，她把傘收好，靠在欄杆邊看著遠處的河面。',
+  '風從窗縫裡鑽進來，桌上的信紙輕輕翻了一頁，她伸手按住，指尖有點涼。',
+  '街角的麵包店還沒打烊，暖黃的燈光落在石板路上，像一層薄薄的蜂蜜。',
+  '她低頭想了很久，終於把那句藏了一整天的話說出口，聲音比平常更輕。',
+]
+const SPEECH = ['你終於來了，我還以為你忘了今天的約定。', '別看我，我只是剛好路過而已。', '下次要是再遲到，我就真的不等你了喔。']
+const ASIDES = ['（她輕輕嘆了口氣）', '(小聲)', '【回憶湧上心頭】', '[停頓]', '「車站的鐘響了三下」', '《雨中的信》']
+
+/** About three characters per delta; tags are cut between deltas on purpose. */
+function replyDeltas(seed: number): string[] {
+  const rand = mulberry32(seed)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T
+  let text = ''
+  let n = 0
+  while (text.length < DELTAS * 3) {
+    const speech = pick(SPEECH)
+    const quote = n % 3 === 0 ? `<message>${speech}</message>` : n % 3 === 1 ? `“${speech}”` : `"${speech}"`
+    text += `${pick(NARRATION)}${pick(ASIDES)}${quote}${n % 4 === 3 ? '\n\n' : ''}`
+    n += 1
+  }
+  const pieces: string[] = []
+  const size = text.length / DELTAS
+  for (let i = 0; i < DELTAS; i++) pieces.push(text.slice(Math.round(i * size), Math.round((i + 1) * size)))
+  return pieces
+}
+
+// ---- processes -----------------------------------------------------------------------------
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = createNetServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+
+/** An OpenAI-compatible chat-completions endpoint streaming the reply, two deltas every 4 ms. */
+function startFakeLlm(port: number, deltas: string[]): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
+      let i = 0
+      const tick = () => {
+        if (res.destroyed) return
+        for (let k = 0; k < 2 && i < deltas.length; k++, i++) {
+          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: deltas[i] } }] })}\n\n`)
+        }
+        if (i < deltas.length) setTimeout(tick, 4)
+        else res.end('data: [DONE]\n\n')
+      }
+      tick()
+    })
+  })
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
+}
+
+async function startService(port: number, dataDir: string, llmPort: number): Promise<ChildProcess> {
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LLM_BASE_URL: `http://127.0.0.1:${llmPort}/v1`,
+      LLM_MODEL: 'bench',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'development',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  })
+  const until = Date.now() + 60_000
+  for (;;) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/api/character/list?page=1&limit=1`)
+      if (res.ok) return child
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error('the service did not start')
+    await new Promise((r) => setTimeout(r, 300))
+  }
+}
+
+// ---- the service's data ----------------------------------------------------------------------
+
+async function call(base: string, path: string, body?: unknown, token = ''): Promise<any> {
+  const res = await fetch(`${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return res.json()
+}
+
+async function signUp(base: string): Promise<{ token: string; userId: number }> {
+  const email = `bench${Date.now()}@example.org`
+  await call(base, '/api/auth/email-code/register/send', { email })
+  const mails = (await call(base, `/dev/outbox.json?to=${encodeURIComponent(email)}`)) as { code: string }[]
+  const reg = await call(base, '/api/auth/register', { email, password: 'secret123', code: mails[0]?.code })
+  const token = reg?.data?.token as string
+  if (!token) throw new Error(`sign-up failed: ${JSON.stringify(reg)}`)
+  const role = await call(base, `/api/chat/characters/byid?id=${ROLE_ID}`, undefined, token)
+  return { token, userId: Number(role.data.user.id) }
+}
+
+/** A session of `rounds` earlier rounds (after the opening line), each reply with every bracket form. */
+function seedSession(dataDir: string, userId: number, rounds: number): number {
+  const db = new Database(join(dataDir, 'orvelia.sqlite'))
+  try {
+    db.pragma('busy_timeout = 10000')
+    return db.transaction(() => {
+      const session = db
+        .prepare('INSERT INTO chat_sessions (user_id, role_id, session_title, model_id) VALUES (?, ?, ?, 2)')
+        .run(userId, ROLE_ID, `${rounds} 輪`)
+      const id = Number(session.lastInsertRowid)
+      const insert = db.prepare(
+        `INSERT INTO chat_messages (session_id, user_id, role_id, round_no, user_content, assistant_content, message_status, model_id, summary)
+         VALUES (?, ?, ?, ?, ?, ?, 'normal', 2, ?)`,
+      )
+      insert.run(id, userId, ROLE_ID, 0, '', '（窗戶被敲了三下）<message>喂——起床了沒？</message>', '')
+      const rand = mulberry32(rounds)
+      for (let r = 1; r <= rounds; r++) {
+        const a = NARRATION[r % NARRATION.length]
+        const b = SPEECH[Math.floor(rand() * SPEECH.length)]
+        const reply = `${a}（她看了你一眼）<message>${b}</message>【鐘聲】${NARRATION[(r + 1) % NARRATION.length]}“${SPEECH[r % SPEECH.length]}”(小聲)「風」《信》[停頓]`
+        insert.run(id, userId, ROLE_ID, r, `第 ${r} 輪：你今天過得好嗎？`, reply, `第 ${r} 輪的摘要`)
+      }
+      return id
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+// ---- in the page -----------------------------------------------------------------------------
+
+interface StreamRecord {
+  start: number
+  done: number
+  end: number
+  split: number
+  splitFrame: number
+}
+interface PageBench {
+  draws: number[]
+  scrolls: number[]
+  marks: Record<string, number>
+  streams: StreamRecord[]
+  long: { start: number; dur: number }[]
+  loaf: { start: number; dur: number; blocking: number }[]
+}
+
+/** Runs before the app: the room's hook, the observers, and a tap on the stream for "done". */
+function pageSetup(token: string) {
+  localStorage.setItem('CapacitorStorage.token', token)
+  const B: PageBench = { draws: [], scrolls: [], marks: {}, streams: [], long: [], loaf: [] }
+  ;(window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__ = B
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) B.long.push({ start: e.startTime, dur: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) B.loaf.push({ start: e.startTime, dur: e.duration, blocking: (e as unknown as { blockingDuration: number }).blockingDuration ?? 0 })
+    }).observe({ type: 'long-animation-frame', buffered: true })
+  } catch {
+    // an older browser without long animation frames
+  }
+  const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0))
+  const realFetch = window.fetch.bind(window)
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof Request ? input.url : String(input)
+    if (!url.includes('/chat/v2/stream')) return realFetch(input, init)
+    const rec: StreamRecord = { start: performance.now(), done: 0, end: 0, split: 0, splitFrame: 0 }
+    B.streams.push(rec)
+    const res = await realFetch(input, init)
+    if (!res.body) return res
+    const reader = res.body.getReader()
+    const decoder = new TextDecoder()
+    let tail = ''
+    const body = new ReadableStream<Uint8Array>({
+      async pull(ctrl) {
+        const { done, value } = await reader.read()
+        if (done) {
+          rec.end = performance.now()
+          ctrl.close()
+          return
+        }
+        if (!rec.done) {
+          const text = tail + decoder.decode(value, { stream: true })
+          if (text.includes('event: done')) rec.done = performance.now()
+          tail = text.slice(-12)
+        }
+        ctrl.enqueue(value)
+      },
+    })
+    return new Response(body, { status: res.status, headers: res.headers })
+  }
+  // The reply turns into segments in the same DOM update that clears its streaming mark.
+  new MutationObserver((records) => {
+    const rec = B.streams[B.streams.length - 1]
+    if (!rec || !rec.done || rec.split) return
+    for (const r of records) {
+      if ((r.target as Element).getAttribute('data-streaming') === 'false') {
+        rec.split = performance.now()
+        afterPaint(() => (rec.splitFrame = performance.now()))
+        return
+      }
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-streaming'] })
+}
+
+// ---- measuring -------------------------------------------------------------------------------
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === name)?.value ?? 0
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  return metric(cdp, 'JSHeapUsedSize')
+}
+
+/** The largest number of stamps inside any one-second window. */
+function perSecondPeak(stamps: number[]): number {
+  let peak = 0
+  let from = 0
+  for (let to = 0; to < stamps.length; to++) {
+    while ((stamps[to] as number) - (stamps[from] as number) >= 1000) from++
+    peak = Math.max(peak, to - from + 1)
+  }
+  return peak
+}
+
+interface StreamResult {
+  taskMsPer1k: number
+  drawsPeak: number
+  drawsAvg: number
+  scrollsPeak: number
+  scrollsAvg: number
+  longOver50: number
+  longMax: number
+  loafOver50: number
+  loafMax: number
+  doneToSplit: number
+  doneToFrame: number
+}
+
+interface RoomResult {
+  rounds: number
+  openMs: number
+  openFromNavMs: number
+  openLongMax: number
+  domNodes: number
+  heapGrowthMb: number
+  streams: StreamResult[]
+}
+
+const bench = (page: Page) => page.evaluate(() => (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__)
+
+async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: number, rounds: number): Promise<RoomResult> {
+  await page.goto(`${base}/pages/chat/room?character_id=${ROLE_ID}&session_id=${sessionId}`)
+  const room = page.locator('[data-route="pages/chat/room"]')
+  await page.waitForFunction(() => {
+    const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
+    return b.marks.listPainted !== undefined
+  }, undefined, { timeout: 60_000 })
+  await room.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' })
+  await page.waitForTimeout(1500)
+  const opened = await bench(page)
+  const openMs = (opened.marks.listPainted as number) - (opened.marks.roomLoad as number)
+  const openLongMax = Math.max(0, ...opened.long.filter((l) => l.start >= (opened.marks.roomLoad as number)).map((l) => l.dur))
+  const domNodes = await page.evaluate(() => {
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
+    let n = 0
+    while (walker.nextNode()) n++
+    return n
+  })
+
+  const heapBefore = await heapAfterGc(cdp)
+  const streams: StreamResult[] = []
+  const input = room.getByRole('textbox')
+  for (let s = 0; s < STREAMS_PER_ROOM; s++) {
+    await input.fill(`第 ${s + 1} 次：說一個長長的故事吧。`)
+    await page.waitForTimeout(300)
+    const index = (await bench(page)).streams.length
+    const taskBefore = await metric(cdp, 'TaskDuration')
+    await room.getByRole('button', { name: 'Send', exact: true }).click()
+    await page.waitForFunction(
+      (count) => {
+        const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
+        const rec = b.streams[count]
+        return !!rec && rec.splitFrame > 0 && rec.end > 0
+      },
+      index,
+      { timeout: 120_000, polling: 250 },
+    ).catch(async (err: unknown) => {
+      const b = await bench(page)
+      console.error('stream did not finish:', JSON.stringify(b.streams), await room.locator('.bubble--ai').last().innerText().catch(() => ''))
+      throw err
+    })
+    const taskAfter = await metric(cdp, 'TaskDuration')
+    const b = await bench(page)
+    const rec = b.streams[b.streams.length - 1] as StreamRecord
+    const within = (t: number) => t >= rec.start && t <= rec.splitFrame + 100
+    const draws = b.draws.filter(within)
+    const scrolls = b.scrolls.filter(within)
+    const seconds = Math.max(0.001, (rec.splitFrame - rec.start) / 1000)
+    const longs = b.long.filter((l) => within(l.start))
+    const loafs = b.loaf.filter((l) => within(l.start))
+    streams.push({
+      taskMsPer1k: ((taskAfter - taskBefore) * 1000) / (DELTAS / 1000),
+      drawsPeak: perSecondPeak(draws),
+      drawsAvg: draws.length / seconds,
+      scrollsPeak: perSecondPeak(scrolls),
+      scrollsAvg: scrolls.length / seconds,
+      longOver50: longs.filter((l) => l.dur > 50).length,
+      longMax: Math.max(0, ...longs.map((l) => l.dur)),
+      loafOver50: loafs.filter((l) => l.dur > 50).length,
+      loafMax: Math.max(0, ...loafs.map((l) => l.dur)),
+      doneToSplit: rec.split - rec.done,
+      doneToFrame: rec.splitFrame - rec.done,
+    })
+    await input.waitFor({ state: 'visible' })
+    await page.waitForFunction(() => !(document.querySelector('[data-route="pages/chat/room"] textarea') as HTMLTextAreaElement | null)?.disabled)
+  }
+  const heapAfter = await heapAfterGc(cdp)
+  return {
+    rounds,
+    openMs,
+    openFromNavMs: opened.marks.listPainted as number,
+    openLongMax,
+    domNodes,
+    heapGrowthMb: (heapAfter - heapBefore) / (1024 * 1024),
+    streams,
+  }
+}
+
+// ---- report ----------------------------------------------------------------------------------
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2
+}
+const max = (xs: number[]) => Math.max(0, ...xs)
+const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
+const f = (n: number, digits = 1) => n.toFixed(digits)
+
+function report(small: RoomResult, large: RoomResult) {
+  const all = [...small.streams, ...large.streams]
+  const per1k = (r: RoomResult) => median(r.streams.map((s) => s.taskMsPer1k))
+  const ratio = per1k(large) / per1k(small)
+  const rows: [string, string, string, boolean][] = [
+    ['long tasks > 50 ms while streaming (all 10 streams)', `${sum(all.map((s) => s.longOver50))} (longest ${f(max(all.map((s) => s.longMax)))} ms)`, '0', sum(all.map((s) => s.longOver50)) === 0],
+    ['long animation frames > 50 ms while streaming', `${sum(all.map((s) => s.loafOver50))} (longest ${f(max(all.map((s) => s.loafMax)))} ms)`, '0', sum(all.map((s) => s.loafOver50)) === 0],
+    ['redraws per second (peak over any 1 s)', `${max(all.map((s) => s.drawsPeak))} (mean ${f(median(all.map((s) => s.drawsAvg)))})`, '≤ 60', max(all.map((s) => s.drawsPeak)) <= 60],
+    ['scrolls per second (peak over any 1 s)', `${max(all.map((s) => s.scrollsPeak))} (mean ${f(median(all.map((s) => s.scrollsAvg)))})`, '≤ 12.5', max(all.map((s) => s.scrollsPeak)) <= 12.5],
+    [`main-thread task ms per 1,000 deltas, ${small.rounds} rounds (median)`, f(per1k(small)), '-', true],
+    [`main-thread task ms per 1,000 deltas, ${large.rounds} rounds (median)`, f(per1k(large)), '-', true],
+    [`ratio ${large.rounds} / ${small.rounds} rounds`, f(ratio, 2), '≤ 1.2', ratio <= 1.2],
+    [`DOM nodes, ${large.rounds}-round room`, String(large.domNodes), '≤ 6000', large.domNodes <= 6000],
+    [`heap growth over ${STREAMS_PER_ROOM} streams after GC, ${large.rounds} rounds`, `${f(large.heapGrowthMb, 2)} MB`, '≤ 5 MB', large.heapGrowthMb <= 5],
+    [`heap growth over ${STREAMS_PER_ROOM} streams after GC, ${small.rounds} rounds`, `${f(small.heapGrowthMb, 2)} MB`, '≤ 5 MB', small.heapGrowthMb <= 5],
+    ['"done" to split reply in the DOM (worst)', `${f(max(all.map((s) => s.doneToSplit)))} ms`, '≤ 16 ms', max(all.map((s) => s.doneToSplit)) <= 16],
+    ['"done" to split reply painted (worst, for reference)', `${f(max(all.map((s) => s.doneToFrame)))} ms`, '-', true],
+    [`open ${large.rounds}-round room to last bubble painted`, `${f(large.openMs, 0)} ms`, '≤ 800 ms', large.openMs <= 800],
+    [`open ${small.rounds}-round room to last bubble painted`, `${f(small.openMs, 0)} ms`, '≤ 800 ms', small.openMs <= 800],
+    [`  (${large.rounds} rounds, from navigation start incl. app start-up)`, `${f(large.openFromNavMs, 0)} ms`, '-', true],
+    [`  (${large.rounds} rounds, longest task while opening)`, `${f(large.openLongMax, 0)} ms`, '-', true],
+  ]
+  const w0 = Math.max(...rows.map((r) => r[0].length))
+  const w1 = Math.max(...rows.map((r) => r[1].length))
+  const w2 = Math.max(...rows.map((r) => r[2].length))
+  console.log(`\nChat room, CPU ×${CPU_RATE}, ${DELTAS} deltas per reply, ${STREAMS_PER_ROOM} replies per room, 390×844\n`)
+  console.log(`${'measure'.padEnd(w0)}  ${'result'.padEnd(w1)}  ${'target'.padEnd(w2)}  met`)
+  console.log(`${'-'.repeat(w0)}  ${'-'.repeat(w1)}  ${'-'.repeat(w2)}  ---`)
+  for (const [name, value, target, ok] of rows) {
+    console.log(`${name.padEnd(w0)}  ${value.padEnd(w1)}  ${target.padEnd(w2)}  ${target === '-' ? '' : ok ? 'yes' : 'NO'}`)
+  }
+  console.log('\nPer stream (rounds: task ms/1k deltas, draws peak/s, scrolls peak/s, longest task, done→split ms):')
+  for (const r of [small, large]) {
+    console.log(`  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.longMax, 0)}/${f(s.doneToSplit)}`).join('  ')}`)
+  }
+}
+
+// ---- main ------------------------------------------------------------------------------------
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-bench-'))
+  const [port, llmPort] = [await freePort(), await freePort()]
+  const llm = await startFakeLlm(llmPort, replyDeltas(7))
+  let service: ChildProcess | null = null
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required'],
+  })
+  try {
+    service = await startService(port, dataDir, llmPort)
+    const base = `http://127.0.0.1:${port}`
+    const { token, userId } = await signUp(base)
+    const sessions = ROUNDS.map((n) => seedSession(dataDir, userId, n))
+    const results: RoomResult[] = []
+    for (const [i, rounds] of ROUNDS.entries()) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-TW' })
+      // tsx keeps function names with a helper that the page does not have.
+      await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
+      await context.addInitScript(pageSetup, token)
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+      console.log(`room of ${rounds} rounds…`)
+      results.push(await runRoom(page, cdp, base, sessions[i] as number, rounds))
+      await context.close()
+    }
+    report(results[0] as RoomResult, results[1] as RoomResult)
+  } finally {
+    await browser.close()
+    llm.close()
+    if (service?.pid) {
+      try {
+        process.kill(-service.pid, 'SIGTERM')
+      } catch {
+        // already gone
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
