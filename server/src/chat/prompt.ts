@@ -1,5 +1,6 @@
 import type { TextLanguage } from './language.ts'
 import type { ReplyStyle } from './store.ts'
+import type { RoleText } from '../db/rows.ts'
 
 export interface PromptMask {
   name: string
@@ -8,15 +9,7 @@ export interface PromptMask {
   instruction: string
 }
 
-export interface PromptRole {
-  name: string
-  gender: number
-  intro: string
-  personality: string
-  writing_style: string
-  worldview: string
-  skit: string
-}
+export type PromptRole = RoleText
 
 export interface PromptInput {
   role: PromptRole

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts'
+import type { CharacterRow } from '../db/rows.ts'
 
 export interface ModelRow {
   id: number
@@ -14,28 +15,7 @@ export interface ModelRow {
   sort_order: number
 }
 
-export interface RoleRow {
-  id: number
-  user_id: number
-  name: string
-  gender: number
-  avatar: string
-  intro: string
-  personality: string
-  writing_style: string
-  opening_line: string
-  tags: string
-  background_url: string
-  background_url_name: string
-  background_music: string
-  speaker_id: string
-  worldview: string
-  skit: string
-  is_draft: number
-  chat_count: number
-  created_at: string
-  updated_at: string
-}
+export type RoleRow = CharacterRow
 
 export interface SessionRow {
   id: number

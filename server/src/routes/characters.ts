@@ -3,6 +3,7 @@ import type { RouteModule } from './index.ts'
 import { ok } from '../http/envelope.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
+import type { CharacterRow } from '../db/rows.ts'
 
 /** Tag keys arrive as an array, or as one text of comma-separated keys, with or without braces. */
 export function parseTags(value: unknown): string[] {
@@ -27,26 +28,11 @@ export function storedTags(text: string): string[] {
   return parseTags(text)
 }
 
-export interface CharacterRow {
-  id: number
-  user_id: number
-  name: string
-  gender: number
-  avatar: string
-  intro: string
-  tags: string
-  hot_score: number
-  chat_count: number
-  collect_total: number
-  like_count: number
-  created_at: string
-  updated_at: string
-  author_nickname?: string
-  author_avatar?: string
-}
+/** A list row: the character with its author's name and picture. */
+export type CharacterListRow = CharacterRow & { author_nickname?: string; author_avatar?: string }
 
 /** A character as the lists hand it out (the card reads id, avatar, name, gender, intro). */
-export function characterSummary(row: CharacterRow, origin: string) {
+export function characterSummary(row: CharacterListRow, origin: string) {
   return {
     id: row.id,
     name: row.name,
@@ -133,7 +119,7 @@ const charactersRoutes: RouteModule = (api, ctx) => {
       const dir = (q.sort_type ?? '').toLowerCase() === 'asc' ? 'ASC' : 'DESC'
       const params = { kw, like: likePattern(kw), tags: JSON.stringify(tags) }
       const total = (count.get(params) as { n: number }).n
-      const rows = pages.get(`${field} ${dir}`)!.all({ ...params, limit, offset }) as CharacterRow[]
+      const rows = pages.get(`${field} ${dir}`)!.all({ ...params, limit, offset }) as CharacterListRow[]
       const origin = originOf(req, ctx.config)
       return ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit })
     },

@@ -10,27 +10,13 @@ import * as s from '../http/schemas.ts'
 import { memberLevel } from '../chat/entitlements.ts'
 import { formatTime } from '../chat/time.ts'
 import { parseTags } from '../chat/views.ts'
+import type { CharacterRow } from '../db/rows.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
 /** The refusal text the client maps to "unpublished, invisible or deleted". */
 export const CHARACTER_NULL = 'character null'
 
-interface CharacterRow {
-  id: number
-  user_id: number
-  name: string
-  gender: number
-  avatar: string
-  intro: string
-  tags: string
-  is_draft: number
-  chat_count: number
-  collect_total: number
-  like_count: number
-  created_at: string
-  updated_at: string
-}
 
 /** Characters as the social calls see them: a draft exists only for its author. */
 export function createCharacterLookup(db: DB) {

@@ -3,17 +3,9 @@ import { en, zh, type Bank } from './bank.ts'
 import { toSimplified } from './hans.ts'
 import { createRng, type Rng } from './prng.ts'
 import { moodOf, mostRelevant, readMessage, sanitize, sentencesOf, type Intent } from './reading.ts'
+import type { CharacterRow, RoleText } from '../../db/rows.ts'
 
-export interface StoryRole {
-  name: string
-  gender: number
-  intro: string
-  personality: string
-  writing_style: string
-  worldview: string
-  skit: string
-  opening_line: string
-}
+export type StoryRole = RoleText & Pick<CharacterRow, 'opening_line'>
 
 export interface StoryInput {
   role: StoryRole
