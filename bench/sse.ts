@@ -18,19 +18,10 @@ import {
   type SseApply,
   type SsePendingEvent,
 } from '../app/src/pages/chat/room/sse-parser'
+import { mulberry32 } from '../server/src/lib/mulberry32.ts'
 
 // ---- seeded input ------------------------------------------------------------------------
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz ABCDEFGHIJ,.!?“”<>()你好世界的是在了' // mostly ASCII, some CJK
 

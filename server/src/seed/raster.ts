@@ -1,4 +1,5 @@
 import { encodePng } from './png.ts'
+import { mulberry32 } from '../lib/mulberry32.ts'
 
 /** Linear 0..1 colour with straight alpha. */
 export type RGBA = [number, number, number, number]
@@ -34,17 +35,8 @@ export function ramp(stops: [number, RGBA][]): (t: number) => RGBA {
   }
 }
 
-/** Small deterministic generator (mulberry32), so the same seed draws the same picture. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** Small deterministic generator, so the same seed draws the same picture. */
+export const rng = mulberry32
 export const seedOf = (text: string) => {
   let h = 2166136261
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619)

@@ -1,3 +1,5 @@
+import { mulberry32 } from '../../lib/mulberry32.ts'
+
 /** A small seeded generator, so a session's round always reads the same. */
 export interface Rng {
   next(): number
@@ -20,15 +22,7 @@ function hash32(text: string): number {
 }
 
 export function createRng(seed: string): Rng {
-  let a = hash32(seed)
-  const next = () => {
-    // mulberry32
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
+  const next = mulberry32(hash32(seed))
   const int = (n: number) => Math.floor(next() * n)
   return {
     next,
