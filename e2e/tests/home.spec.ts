@@ -21,34 +21,6 @@ async function feedPage(request: APIRequestContext, token: string, tags = '', pa
   return body.data as FeedPage
 }
 
-/** Makes sure the feed has more than one page, adding plain characters when the seed has fewer. */
-async function ensureTwoPages(request: APIRequestContext, token: string) {
-  const { total } = await feedPage(request, token)
-  for (let i = total; i < 31; i++) {
-    const res = await request.post('/api/character/add', {
-      headers: { token },
-      data: {
-        name: `Extra ${i + 1}`,
-        gender: (i % 3) + 1,
-        avatar: '',
-        intro: 'A quiet traveller who listens more than speaks.',
-        personality: 'Calm, curious, kind.',
-        writing_style: 'Soft and short.',
-        opening_line: 'Hello there.',
-        tags: ['gufeng'],
-        background_url: '',
-        background_url_name: '',
-        background_music: '',
-        speaker_id: '',
-        worldview: 'A misty mountain town.',
-        skit: 'You meet at the tea house.',
-      },
-    })
-    const body = await res.json()
-    expect(body.code, body.msg).toBe(200)
-  }
-}
-
 // The chips are labelled in the app's language (Traditional Chinese by default).
 const TAG_LABELS: Record<string, string> = {
   quanbu: '全部',
@@ -62,18 +34,17 @@ const TAG_LABELS: Record<string, string> = {
   jiushu: '救贖',
 }
 
-test('the feed shows the cards, filters by a tag and loads the next page at the end', async ({ page, request }) => {
+test('the feed shows the seeded cards and filters by a tag', async ({ page, request }) => {
   const { email, password, token } = await registerByApi(request)
-  await ensureTwoPages(request, token)
   const all = await feedPage(request, token)
-  expect(all.total).toBeGreaterThan(30)
+  expect(all.total).toBeGreaterThan(0)
 
   await signInThroughUi(page, email, password)
   const cards = page.getByRole('list', { name: 'Characters' }).getByRole('listitem')
-  await expect(cards).toHaveCount(30)
+  await expect(cards).toHaveCount(Math.min(30, all.total))
   // Other tests chat meanwhile and hotness moves, so compare by membership, not position.
   const shownNames = async () => cards.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))
-  const allNames = new Set((await feedPage(request, token, '', 1)).list.concat((await feedPage(request, token, '', 2)).list).map((c) => c.name))
+  const allNames = new Set(all.list.map((c) => c.name))
   for (const name of await shownNames()) expect(allNames).toContain(name)
 
   // A tag that narrows the feed: the screen shows exactly the service's cards for it.
@@ -95,19 +66,49 @@ test('the feed shows the cards, filters by a tag and loads the next page at the 
   const taggedNames = new Set(tagged!.list.map((c) => c.name))
   for (const name of await shownNames()) expect(taggedNames).toContain(name)
 
-  // All again, then scroll to the end for page 2.
+  // All highlights itself alone; tapped again it clears the highlight and asks for every tag.
   const allChip = page.getByRole('button', { name: TAG_LABELS.quanbu, exact: true })
   await allChip.click()
   await expect(allChip).toHaveAttribute('aria-pressed', 'true')
-  await expect(cards).toHaveCount(30)
-  await cards.last().scrollIntoViewIfNeeded()
-  await page.mouse.wheel(0, 4000)
-  await expect(cards).toHaveCount(Math.min(60, all.total))
-
-  // Tapping All again clears the highlight and asks for every tag, like the first load.
+  await expect(chip).toHaveAttribute('aria-pressed', 'false')
+  await expect(cards).toHaveCount(Math.min(30, all.total))
   await allChip.click()
   await expect(allChip).toHaveAttribute('aria-pressed', 'false')
-  await expect(cards).toHaveCount(30)
+  await expect(cards).toHaveCount(Math.min(30, all.total))
+})
+
+test('scrolling to the end loads the next page until the feed is complete', async ({ page, request }) => {
+  const { email, password, token } = await registerByApi(request)
+  // The seed holds less than two pages of 30, so the service is asked for pages of 6: the real
+  // data then spans several pages. What the client itself sent is recorded and checked.
+  const PAGE = 6
+  const sent: URLSearchParams[] = []
+  await page.route('**/api/character/list?**', (route) => {
+    const url = new URL(route.request().url())
+    sent.push(new URLSearchParams(url.search))
+    url.searchParams.set('limit', String(PAGE))
+    return route.continue({ url: url.toString() })
+  })
+  const { total } = await feedPage(request, token)
+  expect(total).toBeGreaterThan(2 * PAGE)
+
+  await signInThroughUi(page, email, password)
+  const cards = page.getByRole('list', { name: 'Characters' }).getByRole('listitem')
+  await expect(cards).toHaveCount(PAGE)
+  for (let shown = PAGE; shown < total; ) {
+    shown = Math.min(total, shown + PAGE)
+    await cards.last().scrollIntoViewIfNeeded()
+    await page.mouse.wheel(0, 3000)
+    await expect(cards).toHaveCount(shown)
+  }
+  // Complete: further scrolls to the end ask for nothing.
+  const asked = sent.length
+  await page.mouse.wheel(0, -600)
+  await page.mouse.wheel(0, 3000)
+  await page.waitForTimeout(500)
+  expect(sent).toHaveLength(asked)
+  expect(sent.map((q) => q.get('page'))).toEqual(Array.from({ length: asked }, (_, i) => String(i + 1)))
+  for (const q of sent) expect(Object.fromEntries(q)).toMatchObject({ limit: '30', tags: '', sort_field: 'hot_score', sort_type: 'desc' })
 })
 
 test('a card opens the character page, search and "+" open their screens', async ({ page, request }) => {
