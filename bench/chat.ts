@@ -294,6 +294,9 @@ interface StreamResult {
   loafMax: number
   doneToSplit: number
   doneToFrame: number
+  /** Long tasks and frames as "start relative to done: duration". */
+  longAt: string[]
+  loafAt: string[]
 }
 
 interface RoomResult {
@@ -370,6 +373,8 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
       loafMax: Math.max(0, ...loafs.map((l) => l.dur)),
       doneToSplit: rec.split - rec.done,
       doneToFrame: rec.splitFrame - rec.done,
+      longAt: longs.filter((l) => l.dur > 50).map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)}`),
+      loafAt: loafs.filter((l) => l.dur > 50).map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)}`),
     })
     await input.waitFor({ state: 'visible' })
     await page.waitForFunction(() => !(document.querySelector('[data-route="pages/chat/room"] textarea') as HTMLTextAreaElement | null)?.disabled)
@@ -432,6 +437,10 @@ function report(small: RoomResult, large: RoomResult) {
   for (const r of [small, large]) {
     console.log(`  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.longMax, 0)}/${f(s.doneToSplit)}`).join('  ')}`)
   }
+  const late = [...small.streams, ...large.streams].flatMap((s) => s.longAt)
+  if (late.length) console.log(`Long tasks (ms from "done": duration): ${late.join('  ')}`)
+  const frames = [...small.streams, ...large.streams].flatMap((s) => s.loafAt)
+  if (frames.length) console.log(`Long animation frames (ms from "done": duration): ${frames.join('  ')}`)
 }
 
 // ---- main ------------------------------------------------------------------------------------
@@ -465,6 +474,7 @@ async function main() {
       await context.close()
     }
     report(results[0] as RoomResult, results[1] as RoomResult)
+
   } finally {
     await browser.close()
     llm.close()

@@ -123,7 +123,7 @@ test('a message streams in, ends as narration, speech and asides, and its voice 
   await expect(lastReply(page)).toHaveAttribute('data-streaming', 'true')
   await expect(input(page)).toBeDisabled()
   await expect(sendButton(page)).toBeDisabled()
-  await expect(lastReply(page).locator('.bubble__line').first()).not.toBeEmpty()
+  await expect(lastReply(page).locator('.para').first()).not.toBeEmpty()
 
   await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false', { timeout: 20_000 })
   await expect(lastReply(page).locator('.seg--speech').first()).toBeVisible()
@@ -272,7 +272,7 @@ test('a room hidden during a reply asks nothing more and shows the finished repl
   const streams = countStreams(page)
   await openRoom(page, who)
   await send(page, '講一個很長的故事給我聽。')
-  await expect(lastReply(page).locator('.bubble__line').first()).not.toBeEmpty()
+  await expect(lastReply(page).locator('.para').first()).not.toBeEmpty()
 
   const setVisibility = (state: 'hidden' | 'visible') =>
     page.evaluate((s) => {

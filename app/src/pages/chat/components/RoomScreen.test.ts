@@ -82,7 +82,7 @@ describe('the room screen', () => {
     await wait(40)
     const ai = () => w.findAll('.bubble--ai').at(-1)!
     expect(ai().attributes('data-streaming')).toBe('true')
-    expect(ai().findAll('.bubble__line').map((l) => l.text())).toEqual(['（她笑了）', '“'])
+    expect(ai().findAll('.para').map((l) => l.text())).toEqual(['（她笑了）', '“'])
     r.sse.last.events(['delta', { type: 'delta', delta: 'age>你好</message>' }], ['done', { message_id: 5, content: '（她笑了）\n<message>你好</message>' }], ['end', { message_id: 5 }])
     r.sse.last.complete()
     await flushPromises()
