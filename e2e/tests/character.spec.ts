@@ -74,9 +74,15 @@ test('collect and follow with their counts, then a comment and a reply to it', a
   const mine = thread.getByRole('listitem').filter({ hasText: text })
   await expect(mine).toHaveCount(1)
 
-  // A reply to it, shown under it and stored with it as the parent.
+  // A reply to it, shown under it and stored with it as the parent. The reply link is tapped while
+  // an empty input is open: the blur of that tap must not close the input it reopens.
+  await comments.click()
+  await expect(commentInput(page)).toBeFocused()
   await mine.getByRole('button', { name: '回覆', exact: true }).first().click()
   await expect(page.getByText(/^回覆 @/)).toBeVisible()
+  await page.waitForTimeout(400)
+  await expect(commentInput(page)).toBeVisible()
+  await expect(commentInput(page)).toBeFocused()
   const reply = `Reply ${Date.now()}`
   await commentInput(page).fill(reply)
   await commentInput(page).press('Enter')

@@ -53,11 +53,18 @@ test('after chatting, the tab shows the role with its latest reply and time, and
   await expect(list.getByRole('button').first()).toHaveAccessibleName(second!.name)
 })
 
-test('a new user sees the empty list', async ({ page, request }) => {
-  const { email, password } = await registerByApi(request)
+test('a new user sees the empty list, and their first chat on coming back', async ({ page, request }) => {
+  const { email, password, token } = await registerByApi(request)
   await signInThroughUi(page, email, password)
   await page.getByRole('tab', { name: 'Chats' }).click()
   await expect(page.getByRole('heading', { name: '聊天列表' })).toBeVisible()
   await expect(page.getByRole('list', { name: 'Chats' })).toHaveCount(0)
   await expect(page.locator('img[src$="/media/icon/empty.png"]')).toBeVisible()
+
+  const feed = await (await apiJson(request, 'GET', 'character/list', token, { page: '1', limit: '30', sort_field: 'hot_score', sort_type: 'desc' })).json()
+  const role = feed.data.list[3] as { id: number; name: string }
+  await chatOnce(request, token, role.id, 'Hello there')
+  await page.getByRole('tab', { name: 'Home' }).click()
+  await page.getByRole('tab', { name: 'Chats' }).click()
+  await expect(page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: role.name, exact: true })).toBeVisible()
 })

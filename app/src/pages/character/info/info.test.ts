@@ -192,6 +192,18 @@ describe('loading the character', () => {
     expect(state.statsInfo.comment_total).toBe(3)
   })
 
+  it('keeps a follow tapped while the author detail was on its way', async () => {
+    let release: (v: unknown) => void = () => {}
+    const detail = new Promise((r) => (release = r))
+    const { state, page } = setup({ 'character/info': info, 'user/detail': () => detail })
+    await page.loadCharacterInfo({ id: '9' })
+    page.handleFollowChange(true)
+    release({ code: 200, data: { uid: 4, is_followed: false, fans_count: 8 } })
+    await detail
+    await Promise.resolve()
+    expect(state.authorInfo).toMatchObject({ is_followed: true, fans_count: 8 })
+  })
+
   it('goes back 800 ms after a character that is not published', async () => {
     const { svc, state, nav, page } = setup({ 'character/info': { code: 500, msg: 'character null' } })
     await page.loadCharacterInfo({ id: '9' })
@@ -292,6 +304,24 @@ describe('the comment thread', () => {
     expect(svc.timers.map((x) => x.ms)).toEqual([150])
     svc.timers[0]!.fn()
     expect(state.isReplying).toBe(open)
+  })
+
+  it.each([
+    ['a tap on another reply link', (t: ReturnType<typeof setup>['t'], top: CommentRecord) => t.openReply(top)],
+    ['a tap back into the input', (t: ReturnType<typeof setup>['t']) => t.onFocus()],
+  ])('an empty input stays open after %s within the blur delay', async (_label, reopen) => {
+    const { svc, state, t } = setup({})
+    await t.fetchComments()
+    const top = state.commentList[0]!
+    t.openReply()
+    t.onBlur()
+    reopen(t, top)
+    svc.timers[0]!.fn()
+    expect(state.isReplying).toBe(true)
+    // A later blur with nothing typed still closes it.
+    t.onBlur()
+    svc.timers[1]!.fn()
+    expect(state.isReplying).toBe(false)
   })
 
   it('ignores a blank or a second send while one is on its way', async () => {

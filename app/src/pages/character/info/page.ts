@@ -36,6 +36,10 @@ const count = (v: unknown): number => {
 export const BACK_AFTER_MS = 800
 
 export function createInfoPage(state: InfoState, deps: InfoDeps) {
+  // Set once the user taps follow: an author detail asked for before that tap no longer knows the
+  // follow state and must not undo it.
+  let followTouched = false
+
   function refused(message: string) {
     const text = formatCharacterError(message)
     deps.toast(text)
@@ -48,7 +52,9 @@ export function createInfoPage(state: InfoState, deps: InfoDeps) {
     try {
       const reply = await deps.get('user/detail', { uid })
       if (deps.reply.isApiSuccess(reply) && isRecord(reply) && isRecord(reply.data)) {
-        state.authorInfo = { ...state.authorInfo, ...reply.data }
+        const detail = { ...reply.data }
+        if (followTouched) delete detail.is_followed
+        state.authorInfo = { ...state.authorInfo, ...detail }
       }
     } catch {
       // The author as the character reply gave it is good enough.
@@ -79,7 +85,8 @@ export function createInfoPage(state: InfoState, deps: InfoDeps) {
         refused(deps.reply.getApiMessage(reply, '获取角色详情失败'))
       }
     } catch (err) {
-      refused(deps.reply.getApiMessage(err, '获取角色详情失败'))
+      // A request that never got an answer stays on the page whatever its text.
+      deps.toast(formatCharacterError(deps.reply.getApiMessage(err, '获取角色详情失败')))
     } finally {
       state.loading = false
     }
@@ -93,6 +100,7 @@ export function createInfoPage(state: InfoState, deps: InfoDeps) {
       state.statsInfo = { ...state.statsInfo, is_collected: change.collected, collect_total: count(total) }
     },
     handleFollowChange(followed: boolean) {
+      followTouched = true
       if (state.authorInfo) state.authorInfo = { ...state.authorInfo, is_followed: followed }
     },
     /** A new comment raises the shown count at once instead of waiting for the next visit. */

@@ -39,6 +39,9 @@ export const commentAuthor = (c: CommentRecord): string => (c.user ? c.user.nick
 export function createThread(state: ThreadState, deps: ThreadDeps) {
   // Only the newest load may fill the list: a slow earlier answer must not replace a fresher one.
   let generation = 0
+  // A tap on another "Reply" link blurs the input before it reopens it; a close scheduled by that
+  // blur must not shut the input the tap just opened (nor one the user tapped back into).
+  let blurSeq = 0
 
   async function fetchComments(): Promise<void> {
     const id = deps.heroId()
@@ -82,6 +85,7 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
   }
 
   function openReply(parent: CommentRecord | null = null, answering: CommentRecord | null = parent) {
+    blurSeq += 1
     state.parentId = parent ? parent.id : null
     state.replyToName = answering ? commentAuthor(answering) : ''
     state.isReplying = true
@@ -95,8 +99,9 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
   }
 
   function onBlur() {
+    const mine = ++blurSeq
     deps.setTimeout(() => {
-      if (!state.replyText.trim()) closeReply()
+      if (mine === blurSeq && !state.replyText.trim()) closeReply()
     }, BLUR_CLOSE_MS)
   }
 
@@ -128,6 +133,9 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
     openReply,
     closeReply,
     onBlur,
+    onFocus() {
+      blurSeq += 1
+    },
     onInput(text: string) {
       state.replyText = text
     },

@@ -142,6 +142,17 @@ describe('refresh', () => {
     expect(t.state.loading).toBe(false)
   })
 
+  it('on showing again after a first load that found no rows, reloads (a first chat shows up)', async () => {
+    const t = setup()
+    void t.list.onLoad({})
+    void t.list.onShow()
+    await t.answer(0, page(1, 0, 0))
+    void t.list.onShow()
+    expect(t.requests).toHaveLength(2)
+    await t.answer(1, page(1, 1, 1))
+    expect(ids(t.state)).toEqual([1])
+  })
+
   it('on showing again reloads only what was loaded before; the pull indicator ends when it settles', async () => {
     const t = setup()
     void t.list.onLoad({})
@@ -195,6 +206,11 @@ describe('rows', () => {
     ['2026-01-02 03:04:05Z', utc8, '2026-01-02 11:04'],
     ['2026-01-02 03:04:05+0100', utc, '2026-01-02 02:04'],
     ['  1767294245000 ', utc, '1767294245000'],
+    // Texts the browser's lenient parser would read, but that are no ISO 8601 time.
+    ['12', utc, '12'],
+    ['2026/01/02 03:04:05', utc, '2026/01/02 03:04:05'],
+    ['Thu, 01 Jan 2026 00:00:00 GMT', utc, 'Thu, 01 Jan 2026 00:00:00 GMT'],
+    ['2026-01-02T03:04:05.250Z', utc8, '2026-01-02 11:04'],
     ['yesterday', utc, 'yesterday'],
     ['', utc, ''],
     [null, utc, ''],

@@ -61,6 +61,8 @@ export const rowTitle = (row: RoleConversation): string => (row.role_name ? Stri
 
 const SERVER_TIME = /^\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(:\d{2})?([zZ]|[+-]\d{2}:?\d{2})?$/
 const NO_ZONE = /^[\d-]+T[\d:]+$/
+// ISO 8601 only: Date.parse also reads loose texts ("12" becomes 1 Dec 2001), which must stay as they are.
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d+)?)?([zZ]|[+-]\d{2}:?\d{2})?)?$/
 
 /**
  * `updated_at` in the phone's time zone as "YYYY-MM-DD HH:mm". The service writes times without a
@@ -74,7 +76,7 @@ export function formatTime(value: unknown, offsetMinutes: (d: Date) => number = 
     iso = text.replace(' ', 'T')
     if (NO_ZONE.test(iso)) iso += '+08:00'
   }
-  const ms = Date.parse(iso)
+  const ms = ISO_DATE_TIME.test(iso) ? Date.parse(iso) : NaN
   if (Number.isNaN(ms)) return text
   const local = new Date(ms + offsetMinutes(new Date(ms)) * 60_000)
   const p = (n: number) => String(n).padStart(2, '0')
@@ -94,6 +96,9 @@ export function createChatList(state: ChatListState, deps: ChatListDeps) {
   // Each refresh starts a new generation; replies of an older one never reach the list, so after a
   // refresh the list holds page 1 and the pages loaded after it, whatever order replies arrive in.
   let generation = 0
+  // Whether a list request has settled: coming back to the tab reloads from then on, also when the
+  // first load found no rows (a new user who then starts a chat must see it on return).
+  let settled = false
 
   const toast = (text: string) => deps.toast(text.slice(0, TOAST_MAX))
 
@@ -117,7 +122,10 @@ export function createChatList(state: ChatListState, deps: ChatListDeps) {
       const message = err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : ''
       toast(message || '网络错误')
     } finally {
-      if (mine === generation) state.loading = false
+      if (mine === generation) {
+        state.loading = false
+        settled = true
+      }
     }
   }
 
@@ -143,9 +151,9 @@ export function createChatList(state: ChatListState, deps: ChatListDeps) {
       state.roleId = queryNumber(query.role_id) || queryNumber(query.character_id)
       return refresh()
     },
-    /** Coming back reloads what was shown; the showing right after loading finds nothing loaded yet. */
+    /** Coming back reloads; the showing right after loading, with its first load in flight, does not. */
     onShow(): Promise<void> {
-      return state.page > 1 || state.list.length > 0 ? refresh() : Promise.resolve()
+      return settled || state.page > 1 || state.list.length > 0 ? refresh() : Promise.resolve()
     },
     async onPullDownRefresh(): Promise<void> {
       try {
