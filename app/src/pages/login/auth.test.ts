@@ -228,6 +228,36 @@ describe('password reset', () => {
   })
 })
 
+describe('after a success the screen is on its way out', () => {
+  const ok = { code: 200, data: { token: 'tk', user } }
+  it.each([
+    ['sign-in', (d: AuthDeps) => createLoginFlow(d).openLogin, { email: 'a@b.co', password: 'x', isAgreed: true }],
+    [
+      'registration',
+      (d: AuthDeps) => createRegisterFlow(d).signUp,
+      { email: 'a@b.co', password: 'secret1', confirmPassword: 'secret1', captcha: '1', inviteCode: '', isAgreed: true },
+    ],
+    ['reset', (d: AuthDeps) => createResetFlow(d).resetPassword, { email: 'a@b.co', password: 'secret1', confirmPassword: 'secret1', captcha: '123456' }],
+  ] as const)('%s: a tap in the 800 ms pause sends nothing more', async (_name, make, form) => {
+    const f = fakeDeps([ok, { code: 500, msg: 'Email already registered' }])
+    const submit = make(f.deps) as (form: unknown) => Promise<void>
+    await submit(form)
+    await vi.advanceTimersByTimeAsync(400)
+    await submit(form)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(f.calls).toHaveLength(1)
+  })
+
+  it('a refused attempt leaves the button usable', async () => {
+    const f = fakeDeps([{ code: 500 }, { code: 500 }])
+    const flow = createResetFlow(f.deps)
+    const form = { email: 'a@b.co', password: 'secret1', confirmPassword: 'secret1', captcha: '123456' }
+    await flow.resetPassword(form)
+    await flow.resetPassword(form)
+    expect(f.calls).toHaveLength(2)
+  })
+})
+
 describe('back to the login screen', () => {
   it.each([
     [2, 'back'],

@@ -80,22 +80,31 @@ export async function postWithLoading(
   }
 }
 
-function signedIn(deps: AuthDeps, reply: unknown, successToast: (text: string) => void) {
+/** What a flow tells its guard: `'leaving'` once a success has set the screen on its way out. */
+type FlowEnd = 'leaving' | void
+
+function signedIn(deps: AuthDeps, reply: unknown, successToast: (text: string) => void): FlowEnd {
   storeSession(deps.storage, reply)
   successToast('Success')
   deps.timers.setTimeout(() => deps.nav.switchTab(HOME_TAB), SUCCESS_DELAY_MS)
+  return 'leaving'
 }
 
-/** Re-entry guard: a second tap while a request is on its way does nothing. */
-function guarded<A extends unknown[]>(fn: (...args: A) => Promise<void>) {
+/**
+ * Re-entry guard: a second tap while a request is on its way does nothing. After a success the
+ * screen closes 800 ms later; taps in that pause do nothing either, as a repeated sign-up or reset
+ * would be refused (address taken, code used up) and its error would cover the success.
+ */
+function guarded<A extends unknown[]>(fn: (...args: A) => Promise<FlowEnd>) {
   let busy = false
   return async (...args: A) => {
     if (busy) return
     busy = true
+    let end: FlowEnd = undefined
     try {
-      await fn(...args)
+      end = await fn(...args)
     } finally {
-      busy = false
+      if (end !== 'leaving') busy = false
     }
   }
 }
@@ -108,7 +117,7 @@ export function createLoginFlow(deps: AuthDeps) {
       email: normalizeEmail(form.email),
       password: form.password,
     })
-    if (isOk(reply)) signedIn(deps, reply, deps.ui.toast)
+    if (isOk(reply)) return signedIn(deps, reply, deps.ui.toast)
   })
   return { openLogin }
 }
@@ -166,7 +175,7 @@ export function createRegisterFlow(deps: AuthDeps) {
     const failure = firstFailure(registerRules, form)
     if (failure) return deps.ui.toast(failure)
     const reply = await postWithLoading(deps, 'Signing up', 'auth/register', registerBody(form))
-    if (isOk(reply)) signedIn(deps, reply, deps.ui.toastSuccess)
+    if (isOk(reply)) return signedIn(deps, reply, deps.ui.toastSuccess)
   })
   return { signUp }
 }
@@ -183,6 +192,7 @@ export function createResetFlow(deps: AuthDeps) {
     if (!isOk(reply)) return
     deps.ui.toastSuccess('Success')
     deps.timers.setTimeout(() => backOrLogin(deps.nav), SUCCESS_DELAY_MS)
+    return 'leaving'
   })
   return { resetPassword }
 }
