@@ -130,6 +130,55 @@ test('a password reset with the mailed code lets the user sign in with the new p
   await signInThroughUi(page, email, 'newsecret1')
 })
 
+test('a first visit without a login shows the home tab, then asks to log in on the login screen', async ({ page, request }) => {
+  const { email, password, user } = await registerByApi(request)
+  const feed = page.waitForResponse((r) => r.url().includes('/api/character/list?'))
+  await page.goto('/')
+  expect((await (await feed).json()).code).toBe(200)
+  await expect(toast(page, 'Please log in')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/login\/login$/)
+
+  await field(page, 'Input email').fill(email)
+  await field(page, 'Enter password (6-26 characters)').fill(password)
+  await page.getByRole('checkbox', { name: /agree/i }).click()
+  await page.getByRole('button', { name: 'Log in' }).click()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/home$/)
+  await expect(page.getByText(`Hi, ${String(user.nickname)}`)).toBeVisible()
+  await expect(page.getByRole('list', { name: 'Characters' }).getByRole('listitem').first()).toBeVisible()
+})
+
+test('the change-password screen sets a new password with a mailed code and keeps the user signed in', async ({ page, request }) => {
+  const { email, password, user } = await registerByApi(request)
+  await signInThroughUi(page, email, password)
+  // No screen links to it; it is opened by its address. Its texts follow the language (Chinese here).
+  await page.goto('/pages/mine/change-password')
+  await expectToastAfter(page, 'Send', '請輸入電子郵件')
+  await field(page, '電子郵件').fill(email)
+  await page.getByRole('button', { name: 'Send' }).click()
+  await expect(toast(page, '發送')).toBeVisible()
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeVisible()
+  await field(page, '驗證碼').fill(await outboxCode(request, email, 'reset_password'))
+  await field(page, '請輸入密碼').fill('changed-secret')
+  await field(page, '再次輸入密碼').fill('changed-secret!')
+  await expectToastAfter(page, '確定修改', '兩次密碼不一致')
+  await field(page, '再次輸入密碼').fill('changed-secret')
+  await page.getByRole('button', { name: '確定修改' }).click()
+  await expect(toast(page, '修改成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/mine\/change-password$/)
+  await expect(field(page, '請輸入密碼')).toHaveValue('changed-secret')
+
+  // The session it was changed from goes on working.
+  const profile = page.waitForResponse((r) => r.url().includes('/api/auth/profile'))
+  await page.goto('/pages/tabbar/home')
+  expect((await (await profile).json()).code).toBe(200)
+  await expect(page.getByText(`Hi, ${String(user.nickname)}`)).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/home$/)
+
+  const login = async (pw: string) => (await (await request.post('/api/auth/login', { data: { email, password: pw } })).json()).code
+  expect(await login(password)).toBe(500)
+  expect(await login('changed-secret')).toBe(200)
+})
+
 test('a token the service no longer accepts sends the user to the login screen', async ({ page, request }) => {
   const { email, password } = await registerByApi(request)
   await signInThroughUi(page, email, password)

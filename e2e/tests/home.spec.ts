@@ -1,4 +1,4 @@
-import { test, expect, type APIRequestContext } from '@playwright/test'
+import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { registerByApi, signInThroughUi } from '../support/account'
 
 interface Summary {
@@ -19,6 +19,19 @@ async function feedPage(request: APIRequestContext, token: string, tags = '', pa
   const body = await res.json()
   expect(body.code, body.msg).toBe(200)
   return body.data as FeedPage
+}
+
+/** A finger pulling the page down from near its top (the pull-to-refresh gesture). */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (y: number) => [{ x: 195, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(250) })
+  for (let y = 250; y <= 600; y += 25) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 // The chips are labelled in the app's language (Traditional Chinese by default).
@@ -77,7 +90,7 @@ test('the feed shows the seeded cards and filters by a tag', async ({ page, requ
   await expect(cards).toHaveCount(Math.min(30, all.total))
 })
 
-test('scrolling to the end loads the next page until the feed is complete', async ({ page, request }) => {
+test('scrolling to the end loads the next page until the feed is complete; pulling down starts over', async ({ page, request }) => {
   const { email, password, token } = await registerByApi(request)
   // The seed holds less than two pages of 30, so the service is asked for pages of 6: the real
   // data then spans several pages. What the client itself sent is recorded and checked.
@@ -109,6 +122,15 @@ test('scrolling to the end loads the next page until the feed is complete', asyn
   expect(sent).toHaveLength(asked)
   expect(sent.map((q) => q.get('page'))).toEqual(Array.from({ length: asked }, (_, i) => String(i + 1)))
   for (const q of sent) expect(Object.fromEntries(q)).toMatchObject({ limit: '30', tags: '', sort_field: 'hot_score', sort_type: 'desc' })
+
+  // Pull-to-refresh on the complete feed: page 1 again, replacing the list.
+  await page.evaluate(() => document.querySelector('[data-route="pages/tabbar/home"]')?.scrollTo(0, 0))
+  await pullDown(page)
+  await expect.poll(() => sent.length).toBe(asked + 1)
+  expect(sent[asked]?.get('page')).toBe('1')
+  await expect(cards).toHaveCount(PAGE)
+  // The indicator has ended: the pull head is back to its resting, empty state.
+  await expect(page.locator('[data-route="pages/tabbar/home"] .van-pull-refresh__head')).toHaveText('')
 })
 
 test('a card opens the character page, search and "+" open their screens', async ({ page, request }) => {

@@ -3,6 +3,7 @@ import type { RouteModule } from './index.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { createEmailCodes, type CodePurpose } from '../http/email-codes.ts'
 import { getMailer } from '../http/mail.ts'
+import { hashToken } from '../http/auth.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
 import { createUsers } from '../http/users.ts'
 import { isAcceptableUrl, originOf, storedUrl } from '../http/urls.ts'
@@ -47,6 +48,7 @@ const authRoutes: RouteModule = (api, ctx) => {
        bio = COALESCE(@bio, bio), avatar = COALESCE(@avatar, avatar), updated_at = datetime('now')
      WHERE id = @id`,
   )
+  const revokeOthers = ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
 
   function sendCode(email: string, purpose: CodePurpose, deliver: boolean) {
     if (!mailer.available) refuse('E-mail delivery is not available on this server')
@@ -142,8 +144,13 @@ const authRoutes: RouteModule = (api, ctx) => {
       const user = users.byEmail(email)
       if (!user) refuse('Invalid verification code')
       users.setPassword(user!.id, hash)
-      // A reset usually means the old password leaked: end every session made with it.
-      ctx.auth.revokeAll(user!.id)
+      // A reset usually means the old password leaked: end every session made with it. A signed-in
+      // user changing their own password keeps the session they are doing it from.
+      const caller = ctx.auth.optional(req)
+      const sent = req.headers.token
+      const own = (Array.isArray(sent) ? sent[0] : sent)?.trim() ?? ''
+      if (caller?.id === user!.id) revokeOthers.run(user!.id, hashToken(own))
+      else ctx.auth.revokeAll(user!.id)
       return ok(null, 'Password reset')
     },
   )
