@@ -263,6 +263,20 @@ describe('how a reply ends', () => {
     expect(state.streamMessageRef).toMatchObject({ content: '<message>hi', renderContent: '“hi', streaming: false })
   })
 
+  it.each<[string, unknown, unknown, string]>([
+    ['absent', undefined, 'so far', 'so far'],
+    ['null', null, 'so far', 'so far'],
+    ['empty text', '', 'so far', 'so far'],
+    ['an empty list', [], 'so far', 'so far'],
+    ['a list of one empty text', [''], 'so far', 'so far'],
+    ['text', 'all of it', 'all of it', 'all of it'],
+    ['a list with text', [{ text: 'all' }], [{ text: 'all' }], 'all'],
+  ])('"done" with content %s: the reply keeps or takes the right text', (_label, content, kept, shown) => {
+    const { state, ops } = streaming('so far')
+    ops.finalizeAssistantMessage({ message_id: 2, content })
+    expect(state.streamMessageRef).toMatchObject({ content: kept, renderContent: shown, streaming: false })
+  })
+
   it('"end" keeps text still waiting for its draw, makes the reply final and lets it go', () => {
     const { state, ops } = streaming('tail')
     ops.endAssistantMessage({ message_id: 5 })

@@ -355,7 +355,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     if (state.streamMessageRef) {
       flushPendingStreamRender(false)
       const reply = state.streamMessageRef
-      const hasContent = isFilled(record.content)
+      // Judged by its text, so an empty list does not wipe the streamed reply.
+      const hasContent = normalizeMessageText(record.content) !== ''
       patchStreamMessageRef({
         streaming: false,
         status: 'normal',

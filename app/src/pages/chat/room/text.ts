@@ -407,5 +407,7 @@ export function formatModelPriceText(
   const price = model.price
   if (price === undefined || price === null || price === '') return ''
   const n = leadingInteger(price)
+  // A price that holds no number shows no price line rather than "consumeNaN/memory".
+  if (Number.isNaN(n)) return ''
   return String(locale ?? '').trim().toLowerCase() === 'zh-tw' ? `消耗${n}/記憶` : `consume${n}/memory`
 }
