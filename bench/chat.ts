@@ -196,7 +196,7 @@ interface PageBench {
   marks: Record<string, number>
   streams: StreamRecord[]
   long: { start: number; dur: number }[]
-  loaf: { start: number; dur: number; blocking: number }[]
+  loaf: { start: number; dur: number; blocking: number; script: number; render: number; invokers: string }[]
 }
 
 /** Runs before the app: the room's hook, the observers, and a tap on the stream for "done". */
@@ -209,7 +209,22 @@ function pageSetup(token: string) {
   }).observe({ type: 'longtask', buffered: true })
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) B.loaf.push({ start: e.startTime, dur: e.duration, blocking: (e as unknown as { blockingDuration: number }).blockingDuration ?? 0 })
+      for (const e of list.getEntries()) {
+        const frame = e as unknown as {
+          blockingDuration?: number
+          renderStart?: number
+          scripts?: { duration: number; invoker: string }[]
+        }
+        const scripts = frame.scripts ?? []
+        B.loaf.push({
+          start: e.startTime,
+          dur: e.duration,
+          blocking: frame.blockingDuration ?? 0,
+          script: scripts.reduce((n, x) => n + x.duration, 0),
+          render: frame.renderStart ? e.startTime + e.duration - frame.renderStart : 0,
+          invokers: scripts.map((x) => `${x.invoker}=${Math.round(x.duration)}`).join(','),
+        })
+      }
     }).observe({ type: 'long-animation-frame', buffered: true })
   } catch {
     // an older browser without long animation frames
@@ -374,7 +389,9 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
       doneToSplit: rec.split - rec.done,
       doneToFrame: rec.splitFrame - rec.done,
       longAt: longs.filter((l) => l.dur > 50).map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)}`),
-      loafAt: loafs.filter((l) => l.dur > 50).map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)}`),
+      loafAt: loafs
+        .filter((l) => l.dur > 50)
+        .map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)} (scripts ${f(l.script, 0)} ms [${l.invokers}], render ${f(l.render, 0)} ms)`),
     })
     await input.waitFor({ state: 'visible' })
     await page.waitForFunction(() => !(document.querySelector('[data-route="pages/chat/room"] textarea') as HTMLTextAreaElement | null)?.disabled)

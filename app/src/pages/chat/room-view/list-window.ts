@@ -5,6 +5,8 @@
 
 /** Bubbles drawn when a list is opened, and added by each "show earlier". */
 export const WINDOW_STEP = 40
+/** The user's bubble and the reply of the round in progress. */
+export const CURRENT_ROUND_ITEMS = 2
 
 export interface ListWindow {
   /** Index of the first drawn item. */
