@@ -327,12 +327,18 @@ interface RoomResult {
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__)
 
 async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: number, rounds: number): Promise<RoomResult> {
-  await page.goto(`${base}/pages/chat/room?character_id=${ROLE_ID}&session_id=${sessionId}`)
+  const url = `${base}/pages/chat/room?character_id=${ROLE_ID}&session_id=${sessionId}`
+  const painted = () =>
+    page.waitForFunction(() => {
+      const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
+      return b.marks.listPainted !== undefined
+    }, undefined, { timeout: 60_000 })
+  // Once unmeasured, so both rooms are opened with the app's files and the service warm.
+  await page.goto(url)
+  await painted()
+  await page.goto(url)
   const room = page.locator('[data-route="pages/chat/room"]')
-  await page.waitForFunction(() => {
-    const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
-    return b.marks.listPainted !== undefined
-  }, undefined, { timeout: 60_000 })
+  await painted()
   await room.getByRole('status', { name: 'Loading' }).waitFor({ state: 'detached' })
   await page.waitForTimeout(1500)
   const opened = await bench(page)
