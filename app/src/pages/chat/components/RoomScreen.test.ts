@@ -121,13 +121,15 @@ describe('the room screen', () => {
     expect(w.findAll('.msg')[0]?.attributes('id')).toBe(`msg-${600 - 2 * WINDOW_STEP}`)
   })
 
-  it('lifts the composer over the keyboard and pads the list to match', async () => {
+  it('lifts the composer and the end of the list over the keyboard', async () => {
     const r = makeRoom()
     const w = screen(r)
     await openRoom(r)
     r.keyboard(300)
     await flushPromises()
     expect((w.get('.composer').element as HTMLElement).style.marginBottom).toBe('294px')
+    // The list ends where the keyboard begins, so its last bubble stays above the composer.
+    expect((w.get('.list').element as HTMLElement).style.marginBottom).toBe('294px')
     // Nothing is laid out here, so the composer keeps its first height of 220 px.
     expect((w.get('.list__inner').element as HTMLElement).style.paddingBottom).toBe(`${220 + 12 + 6}px`)
     r.keyboard(0)
