@@ -10,7 +10,10 @@
  *
  * The room's own draw and scroll callbacks are counted through the hook it exposes when
  * `window.__ORVELIA_BENCH__` is set; long tasks and long animation frames come from observers
- * started inside the page; task time and heap from CDP.
+ * started inside the page; task time and heap from CDP. "While streaming" is from the stream
+ * request to 100 ms after the split reply was painted; "done" is the moment the chunk holding
+ * the "done" event reaches the app (a tap on the stream's body); "split" is the DOM update that
+ * clears the reply's streaming mark. Each room is opened once unmeasured before it is measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
