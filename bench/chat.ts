@@ -24,6 +24,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/browser.ts'
+import { mulberry32 } from '../server/src/lib/mulberry32.ts'
 
 const DELTAS = 2000
 const STREAMS_PER_ROOM = 5
@@ -32,17 +33,6 @@ const ROLE_ID = 1
 const ROUNDS = [30, 300] as const
 
 // ---- the reply ---------------------------------------------------------------------------
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const NARRATION = [
   '雨停了，巷口的路燈一盞一盞亮起來，她把傘收好，靠在欄杆邊看著遠處的河面。',
