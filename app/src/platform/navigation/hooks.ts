@@ -31,6 +31,11 @@ export const onHide = register<void>('hide')
 export const onUnload = register<void>('unload')
 export const onPullDownRefresh = register<void>('pullDownRefresh')
 export const onReachBottom = register<void>('reachBottom')
+/**
+ * The back button or browser back while this page is on top. Return true when the page handled it
+ * itself (closed a sheet, a popup): the page then stays open.
+ */
+export const onBackPress: (fn: () => boolean | void) => void = register<void>('backPress')
 
 /** The page this component belongs to ({ id: 0, route: '' } outside any page). */
 export function usePage(): PageInstance {

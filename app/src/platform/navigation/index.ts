@@ -7,7 +7,7 @@ import { createBrowserHistory, type HistoryAdapter } from './history'
 import { Navigator, type NavigatorDeps, type NavigatorOptions, type PageInstance } from './navigator'
 
 export { PageStack, REACH_BOTTOM_DISTANCE } from './PageStack'
-export { onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage, createTestPage, PAGE_KEY } from './hooks'
+export { onLoad, onShow, onReady, onHide, onUnload, onPullDownRefresh, onReachBottom, onBackPress, usePage, createTestPage, PAGE_KEY } from './hooks'
 export { currentPage } from './active'
 export { parseUrl, parseQuery } from './url'
 export { createMemoryHistory, createBrowserHistory, type HistoryAdapter } from './history'

@@ -11,6 +11,7 @@ import {
   installNavigator,
   navigateBack,
   navigateTo,
+  onBackPress,
   onHide,
   onLoad,
   onPullDownRefresh,
@@ -25,6 +26,7 @@ import {
   switchTab,
   usePage,
   type HistoryAdapter,
+  type NavigatorDeps,
   type RouteDef,
 } from './index'
 
@@ -64,7 +66,7 @@ function routes(overrides: Partial<Record<string, RouteDef['load']>> = {}): Rout
   ]
 }
 
-async function start(url = '/', routeOverrides = {}, realHistory?: HistoryAdapter) {
+async function start(url = '/', routeOverrides = {}, realHistory?: HistoryAdapter, extraDeps: Partial<NavigatorDeps> = {}) {
   log = []
   const history = realHistory ?? createMemoryHistory(url)
   const lifecycle = createLifecycle(() => {})
@@ -72,7 +74,7 @@ async function start(url = '/', routeOverrides = {}, realHistory?: HistoryAdapte
   wrapper = mount(PageStack, { attachTo: document.body })
   await installNavigator(
     { routes: routes(routeOverrides), entry: 'pages/tabbar/home', onAppShow: () => appShows.push('app show') },
-    { history, onAppShow: lifecycle.onAppShow, onAppHide: lifecycle.onAppHide },
+    { history, onAppShow: lifecycle.onAppShow, onAppHide: lifecycle.onAppHide, ...extraDeps },
   )
   await settle()
   return { history: history as ReturnType<typeof createMemoryHistory>, lifecycle, appShows }
@@ -375,5 +377,74 @@ describe('page stack', () => {
     expect(routesOf()).toEqual(['chat'])
     expect(location.pathname).toBe('/pages/tabbar/chat')
     expect((window.history.state as { ovIdx: number }).ovIdx).toBe(0)
+  })
+})
+
+describe('back press handled by the page', () => {
+  // A room with a sheet open: the first back closes the sheet, the next one leaves.
+  let sheetOpen = false
+  const withSheet = {
+    'pages/chat/room': async () => ({
+      default: page('room', () =>
+        onBackPress(() => {
+          if (!sheetOpen) return false
+          sheetOpen = false
+          log.push('sheet closed')
+          return true
+        }),
+      ),
+    }),
+    // A page below the top never gets asked.
+    'pages/tabbar/home': async () => ({ default: page('home', () => onBackPress(() => true)) }),
+  }
+  const wait = () => new Promise((r) => setTimeout(r, 30))
+
+  it.each(['hardware back', 'browser back', 'browser back (History API)'] as const)('%s closes the sheet first, then pops', async (how) => {
+    let pressBack = () => {}
+    const onBackButton = (fn: () => void) => ((pressBack = fn), () => {})
+    const real = how === 'browser back (History API)'
+    if (real) window.history.replaceState(null, '', '/pages/tabbar/home')
+    const { history } = await start('/', withSheet, real ? createBrowserHistory(window, 200) : undefined, { onBackButton })
+    await navigateTo({ url: '/pages/chat/room?character_id=1' })
+    const [home, room] = getCurrentPages()
+    const address = () => (real ? location.pathname + location.search : history.location)
+    const back = async () => {
+      if (how === 'hardware back') pressBack()
+      else if (real) window.history.back()
+      else history.userGo(-1)
+      await wait()
+      await settle()
+    }
+
+    sheetOpen = true
+    log = []
+    await back()
+    expect(log).toEqual(['sheet closed'])
+    expect(routesOf()).toEqual(['home', 'room'])
+    expect(address()).toBe('/pages/chat/room?character_id=1')
+    if (real) expect((window.history.state as { ovIdx: number }).ovIdx).toBe(1)
+    else expect(historyUrls(history)).toEqual(['/pages/tabbar/home', '/pages/chat/room?character_id=1'])
+
+    log = []
+    await back()
+    expect(log).toEqual([`room#${room?.id} unload`, `home#${home?.id} show`])
+    expect(routesOf()).toEqual(['home'])
+    expect(address()).toBe('/pages/tabbar/home')
+  })
+
+  it('exits at the bottom page unless the page keeps the back', async () => {
+    let pressBack = () => {}
+    let exits = 0
+    const deps = { onBackButton: (fn: () => void) => ((pressBack = fn), () => {}), exitApp: () => void exits++ }
+    await start('/', withSheet, undefined, deps)
+    pressBack()
+    await settle()
+    expect(exits).toBe(0)
+
+    await start('/', {}, undefined, deps)
+    pressBack()
+    await settle()
+    expect(exits).toBe(1)
+    expect(routesOf()).toEqual(['home'])
   })
 })

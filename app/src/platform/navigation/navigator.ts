@@ -8,7 +8,7 @@ import type { Query } from '../types'
 import { isEntryState, type EntryState, type HistoryAdapter } from './history'
 import { normalizeRoute, parseUrl, type ParsedUrl } from './url'
 
-export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
+export type HookName = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress'
 type Hook = (arg?: unknown) => unknown
 
 export interface RouteDef {
@@ -356,14 +356,37 @@ export class Navigator {
       return
     }
     const topIdx = this.stack.length - 1
-    if (state.ovIdx < topIdx) await this.pop(topIdx - state.ovIdx, false)
+    if (state.ovIdx < topIdx) {
+      // The page kept the back for itself (closed a sheet): step forward again onto its entry so
+      // the address and the stack stay in step.
+      if (this.backConsumed()) await this.deps.history.go(topIdx - state.ovIdx)
+      else await this.pop(topIdx - state.ovIdx, false)
+    }
     // Forward to a page that was closed: it no longer exists, so step back to where we are.
     else if (state.ovIdx > topIdx) await this.deps.history.go(topIdx - state.ovIdx)
   }
 
-  private async backButton(): Promise<void> {
-    if (this.stack.length > 1) await this.navigateBack(1)
-    else this.deps.exitApp?.()
+  private backButton(): Promise<void> {
+    return this.run(async () => {
+      if (this.backConsumed()) return
+      if (this.stack.length > 1) await this.pop(1, true)
+      else this.deps.exitApp?.()
+    })
+  }
+
+  /** Asks the top page's onBackPress handlers, newest first; true when one handled the back. */
+  private backConsumed(): boolean {
+    const rec = this.topRecord()
+    const hooks = rec?.hooks.get('backPress')
+    if (!hooks) return false
+    for (const fn of [...hooks].reverse()) {
+      try {
+        if (fn() === true) return true
+      } catch (err) {
+        this.report(err)
+      }
+    }
+    return false
   }
 
   private appHide(): void {
