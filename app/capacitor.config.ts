@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { KeyboardResize } from '@capacitor/keyboard'
 
 const config: CapacitorConfig = {
   appId: 'com.orvelia.app',
@@ -10,6 +11,13 @@ const config: CapacitorConfig = {
   },
   ios: {
     contentInset: 'never',
+  },
+  plugins: {
+    // The web view keeps its size under the keyboard: screens lift their own input bar by the
+    // reported keyboard height (Android does the same through adjustNothing in the manifest).
+    Keyboard: {
+      resize: KeyboardResize.None,
+    },
   },
 }
 

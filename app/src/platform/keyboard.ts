@@ -1,7 +1,10 @@
-// Soft-keyboard height: the Keyboard plugin on the phone, the visual viewport in a browser.
+// Soft-keyboard height: how much of the web view the keyboard covers, in CSS px. The web view
+// never resizes for the keyboard (Keyboard resize 'none', Android adjustNothing), so on the phone
+// the plugin's height is that cover; in a browser the visual viewport shrinks under the keyboard
+// while the layout viewport stays, and their difference is the cover.
 import { Keyboard } from '@capacitor/keyboard'
 import type { KeyboardService } from './types'
-import { isNative } from './env'
+import { isNative, platformName } from './env'
 
 /** Below this the viewport change is browser chrome (address bar), not a keyboard. */
 const MIN_KEYBOARD = 80
@@ -12,19 +15,27 @@ export function viewportKeyboardHeight(innerHeight: number, viewportHeight: numb
   return h >= MIN_KEYBOARD ? h : 0
 }
 
+/** The plugin's height (dp / points, i.e. CSS px) as a whole number; null when it sent none. */
+function nativeKeyboardHeight(h: unknown): number | null {
+  const n = Number(h)
+  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : null
+}
+
 export const keyboard: KeyboardService = {
   onHeightChange(fn) {
     let last = -1
-    const report = (h: number) => {
-      if (h === last) return
+    const report = (h: number | null) => {
+      if (h === null || h === last) return
       last = h
       fn(h)
     }
     if (isNative()) {
-      const handles = [
-        Keyboard.addListener('keyboardWillShow', (info) => report(info.keyboardHeight)),
-        Keyboard.addListener('keyboardWillHide', () => report(0)),
-      ]
+      const shown = (info?: { keyboardHeight?: number }) => report(nativeKeyboardHeight(info?.keyboardHeight))
+      const handles = [Keyboard.addListener('keyboardWillShow', shown), Keyboard.addListener('keyboardWillHide', () => report(0))]
+      // Android: the settled height when it differs from the announced one (a suggestion strip, a
+      // switch of keyboard). Not on iOS, whose did-show gives the whole keyboard frame even where
+      // only part of it covers the web view (iPad windows).
+      if (platformName() === 'android') handles.push(Keyboard.addListener('keyboardDidShow', shown))
       return () => handles.forEach((p) => void p.then((h) => h.remove()))
     }
     const vv = typeof window !== 'undefined' ? window.visualViewport : null
