@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { body, testApp } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { body, sharedTestApp } from './helpers.ts'
 import { signUp } from './accounts.ts'
-
-type T = Awaited<ReturnType<typeof testApp>>
 
 const report = (over: Record<string, unknown> = {}) => ({
   imei: '', imsi: '', model: 'Pixel 8', vendor: 'Google', uuid: 'dev-1', appid: 'app.orvelia', appLanguage: 'zh-Hant',
@@ -11,14 +9,9 @@ const report = (over: Record<string, unknown> = {}) => ({
 })
 
 describe('app/launch and app/version', () => {
-  let t: T
+  const t = sharedTestApp({ seed: false, appVersion: '1.1.7', iosVersion: '1.2.0' })
   const launch = async (payload: object, token?: string) =>
     body(await t.app.inject({ method: 'POST', url: '/api/app/launch', payload, headers: token ? { token } : {} }))
-
-  beforeAll(async () => {
-    t = await testApp({ seed: false, appVersion: '1.1.7', iosVersion: '1.2.0' })
-  })
-  afterAll(() => t.close())
 
   it.each([
     [{ versionCode: 116 }, 201],

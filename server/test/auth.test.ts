@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { body, testApp } from './helpers.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { body, sharedTestApp, testApp } from './helpers.ts'
 import { outboxCode, signUp } from './accounts.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -10,11 +10,7 @@ const get = (t: T, url: string, token?: string) =>
   t.app.inject({ method: 'GET', url: `/api/${url}`, headers: token ? { token } : {} }).then(body)
 
 describe('registration, login and profile', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
 
   it('registers with the mailed code, then logs in and reads the profile', async () => {
     const sent = await post(t, 'auth/email-code/register/send', { email: '  Alice@Example.COM ' })
@@ -126,11 +122,7 @@ describe('registration, login and profile', () => {
 })
 
 describe('tokens', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
 
   it.each([
     ['no token', undefined, 'Please log in'],
@@ -153,11 +145,7 @@ describe('tokens', () => {
 })
 
 describe('e-mail codes', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
   afterEach(() => {
     vi.useRealTimers()
   })
@@ -227,11 +215,7 @@ describe('e-mail codes', () => {
 })
 
 describe('password reset', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
 
   it('answers an unknown address exactly like a known one, and mails only the known one', async () => {
     await signUp(t.app, 'known@example.com')

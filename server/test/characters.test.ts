@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { body, testApp } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { body, sharedTestApp } from './helpers.ts'
 import { parseTags } from '../src/routes/characters.ts'
 
-type T = Awaited<ReturnType<typeof testApp>>
-
 describe('character/list', () => {
-  let t: T
+  const t = sharedTestApp({ seed: false })
   const list = async (query: string) => body(await t.app.inject({ method: 'GET', url: `/api/character/list?${query}` }))
 
-  beforeAll(async () => {
-    t = await testApp({ seed: false })
+  beforeAll(() => {
     const author = Number(
       t.ctx.db
         .prepare("INSERT INTO users (uuid, username, email, nickname, invite_code) VALUES ('100000001', 'a@x.io', 'a@x.io', 'Author', 'AAAAAA')")
@@ -29,7 +26,6 @@ describe('character/list', () => {
     ]
     for (const [name, intro, tags, hot, draft, age] of rows) add.run(author, name, intro, tags, hot, draft, '/media/x.png', age)
   })
-  afterAll(() => t.close())
 
   it('orders published characters by hotness, newest id first on ties, and pages them', async () => {
     const first = await list('page=1&limit=2&keyword=&tags=&sort_field=hot_score&sort_type=desc')

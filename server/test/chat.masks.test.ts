@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { sharedTestApp } from './helpers.ts'
 import { call, makeRole, makeUser, stream } from './chat-fixtures.ts'
 
-let t: Awaited<ReturnType<typeof testApp>>
+const t = sharedTestApp()
 let roleId: number
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   roleId = makeRole(t, makeUser(t).id)
 })
-afterAll(() => t.close())
 
 const newMask = (name: string, extra: Record<string, unknown> = {}) => ({
   role_id: roleId,

@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { sharedTestApp } from './helpers.ts'
 import { call, makeRole, makeUser } from './chat-fixtures.ts'
 
-let t: Awaited<ReturnType<typeof testApp>>
+const t = sharedTestApp()
 let author: { id: number; token: string }
 let roleId: number
 
-beforeAll(async () => {
-  t = await testApp()
+beforeAll(() => {
   author = makeUser(t)
   roleId = makeRole(t, author.id)
 })
-afterAll(() => t.close())
 
 describe('chat/characters/byid', () => {
   it('returns the role with its media and the caller context', async () => {

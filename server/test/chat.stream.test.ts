@@ -4,19 +4,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/http/app.ts'
-import { testApp } from './helpers.ts'
+import { sharedTestApp, testApp } from './helpers.ts'
 import { call, makeRole, makeUser, parseSse, roundsOf, stream, wallet } from './chat-fixtures.ts'
 
 const names = (events: { event: string }[]) => [...new Set(events.map((e) => e.event))]
 
 describe('chat/v2/stream with the built-in storyteller', () => {
-  let t: Awaited<ReturnType<typeof testApp>>
+  const t = sharedTestApp()
   let roleId: number
-  beforeAll(async () => {
-    t = await testApp()
+  beforeAll(() => {
     roleId = makeRole(t, makeUser(t).id)
   })
-  afterAll(() => t.close())
 
   it('streams meta, deltas, usage, done and end, and stores the round', async () => {
     const u = makeUser(t, { nickname: 'Mira' })
@@ -119,15 +117,13 @@ describe('chat/v2/stream with the built-in storyteller', () => {
 })
 
 describe('a reply outlives the client that asked for it', () => {
-  let t: Awaited<ReturnType<typeof testApp>>
+  const t = sharedTestApp({ chatStreamDelayMs: 15 })
   let base: string
   beforeAll(async () => {
-    t = await testApp({ chatStreamDelayMs: 15 })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     const addr = t.app.server.address()
     base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
   })
-  afterAll(() => t.close())
 
   it('is finished and stored whole after the client disconnects mid-stream', async () => {
     const u = makeUser(t)

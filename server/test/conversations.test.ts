@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { sharedTestApp } from './helpers.ts'
 import { call, makeRole, makeUser, stream } from './chat-fixtures.ts'
 import { replyPreview } from '../src/routes/conversations.ts'
 
-let t: Awaited<ReturnType<typeof testApp>>
+const t = sharedTestApp({ seed: false })
 let author: { id: number; token: string }
 
-beforeAll(async () => {
-  t = await testApp({ seed: false })
+beforeAll(() => {
   author = makeUser(t)
 })
-afterAll(() => t.close())
 
 type U = { id: number; token: string }
 const list = (u: U, query: Record<string, unknown> = {}) =>

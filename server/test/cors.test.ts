@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { parseOrigins } from '../src/http/cors.ts'
-import { body, testApp } from './helpers.ts'
+import { body, sharedTestApp, testApp } from './helpers.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -12,11 +12,7 @@ const preflight = (t: T, origin: string, url = '/api/auth/login') =>
   })
 
 describe('cross-origin access', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp({ seed: false, corsOrigins: ['https://app.example.com'] })
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp({ seed: false, corsOrigins: ['https://app.example.com'] })
 
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://app.example.com'])(
     'answers the preflight of %s',

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from './helpers.ts'
+import { describe, expect, it } from 'vitest'
+import { sharedTestApp } from './helpers.ts'
 
 describe('service frame', () => {
-  let t: Awaited<ReturnType<typeof testApp>>
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
 
   it('answers unknown API paths with HTTP 404', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/no/such/path' })

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { testApp } from './helpers.ts'
+import { sharedTestApp } from './helpers.ts'
 import { renderMusic, renderVoice } from '../src/seed/audio.ts'
 import { MUSIC_TRACKS } from '../src/seed/media.ts'
 
-type T = Awaited<ReturnType<typeof testApp>>
-
 describe('policy host', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp({ seed: false })
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp({ seed: false })
 
   it.each([
     ['/OrvelIA_Terms_of_Service.html', ['服務條款', 'Terms of Service']],
@@ -29,11 +23,7 @@ describe('policy host', () => {
 })
 
 describe('media host', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp({ seed: false })
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp({ seed: false })
 
   const wavInfo = (buf: Buffer) => ({
     riff: buf.subarray(0, 4).toString(),

@@ -1,21 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { build } from '../src/http/app.ts'
-import { body, testApp } from './helpers.ts'
+import { body, sharedTestApp, testApp } from './helpers.ts'
 import { SEED_AUTHORS } from '../src/seed/characters.ts'
 import { MUSIC_TRACKS, VOICES } from '../src/seed/media.ts'
 
-type T = Awaited<ReturnType<typeof testApp>>
 const TAG_KEYS = ['chunai', 'xiaoyuan', 'nuelian', 'zhongkouwei', 'sm', 'qingmeizhuma', 'gufeng', 'jiushu']
 
 describe('seed of a new database', () => {
-  let t: T
-  beforeAll(async () => {
-    t = await testApp()
-  })
-  afterAll(() => t.close())
+  const t = sharedTestApp()
 
   it('gives at least twelve complete characters', () => {
     const rows = t.ctx.db.prepare('SELECT * FROM characters').all() as any[]

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from './helpers.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { sharedTestApp } from './helpers.ts'
 import { call, makeRole, makeUser } from './chat-fixtures.ts'
 
-let t: Awaited<ReturnType<typeof testApp>>
+const t = sharedTestApp({ seed: false })
 let author: { id: number; token: string }
 
-beforeAll(async () => {
-  t = await testApp({ seed: false })
+beforeAll(() => {
   author = makeUser(t, { nickname: 'Lantern' })
 })
-afterAll(() => t.close())
 
 const collectTotal = (roleId: number) =>
   (t.ctx.db.prepare('SELECT collect_total AS n FROM characters WHERE id = ?').get(roleId) as { n: number }).n

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { body, testApp } from './helpers.ts'
+import { body, sharedTestApp } from './helpers.ts'
 import { signUp } from './accounts.ts'
 import { encodePng } from '../src/seed/png.ts'
-
-type T = Awaited<ReturnType<typeof testApp>>
 
 function form(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = '----orvelia' + Math.random().toString(16).slice(2)
@@ -24,16 +22,14 @@ const png = encodePng(2, 2, new Uint8Array(12).fill(200), 3)
 const MAX = 4096
 
 describe('cfupload', () => {
-  let t: T
+  const t = sharedTestApp({ uploadMaxBytes: MAX, seed: false })
   let token: string
   const upload = async (f: ReturnType<typeof form>, tok: string | null = token) =>
     t.app.inject({ method: 'POST', url: '/api/cfupload', payload: f.payload, headers: { ...f.headers, ...(tok ? { token: tok } : {}) } })
 
   beforeAll(async () => {
-    t = await testApp({ uploadMaxBytes: MAX, seed: false })
     token = (await signUp(t.app, 'up@example.com')).token
   })
-  afterAll(() => t.close())
 
   it('stores a real picture under a random name and serves it back', async () => {
     const res = await upload(form([{ field: 'file', filename: '../../evil name.png', type: 'image/png', data: png }]))
