@@ -9,12 +9,9 @@ export function createMessageOps(core: RoomCore): MessageOps {
   const { state, deps } = core
   const t = deps.platform.timers
   return createMessageList(state, {
+    // The handles stay inside the message list, outside the reactive state.
     timers: {
-      // Timer handles live in reactive state; a Node timer object must not be wrapped in a proxy.
-      setTimeout: (fn, ms) => {
-        const h = t.setTimeout(fn, ms) as unknown
-        return typeof h === 'object' && h !== null ? deps.markRaw(h) : h
-      },
+      setTimeout: (fn, ms) => t.setTimeout(fn, ms),
       clearTimeout: (h) => t.clearTimeout(h as ReturnType<typeof setTimeout>),
     },
     now: () => t.now(),

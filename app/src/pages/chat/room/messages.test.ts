@@ -19,8 +19,6 @@ function setup(records: SessionMessageRecord[] = []) {
     messageList: [],
     streamMessageRef: null,
     pendingStreamDelta: '',
-    streamRenderTimer: null,
-    streamScrollTimer: null,
     scrollIntoViewId: '',
     chatForm: { reply_style: 'long' },
     currentModelId: 4,
@@ -175,6 +173,30 @@ describe('streaming draw', () => {
     const expected = Array.from({ length: 160 }, (_, i) => `${i % 10}`).join('')
     expect(state.streamMessageRef?.content).toBe(expected)
     expect(state.streamMessageRef?.renderContent).toBe(expected)
+  })
+
+  it('writes the room state once per draw, however many deltas arrive in between', () => {
+    const { state: plain } = setup()
+    const writes: string[] = []
+    // Stands in for the reactive proxy: every write there costs change tracking.
+    const state = new Proxy(plain, {
+      set(target, key, value) {
+        writes.push(String(key))
+        return Reflect.set(target, key, value)
+      },
+    })
+    const ops = createMessageList(state, {
+      timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+      now: () => Date.now(),
+    })
+    ops.pushPendingMessages('q')
+    writes.length = 0
+    for (let i = 0; i < 500; i++) ops.appendAssistantChunk('字')
+    expect(writes).toEqual([])
+    vi.advanceTimersByTime(16)
+    expect(writes).toEqual(['streamMessageRef'])
+    expect(state.streamMessageRef?.content).toBe('字'.repeat(500))
+    ops.dispose()
   })
 
   it('draws nothing before 16 ms have passed', () => {

@@ -6,7 +6,9 @@
  *
  * Works on a plain state object that the controller may make reactive (pass the reactive
  * object itself); timers and the "after the next redraw" hook are injected so tests run
- * under fake time. No framework imports.
+ * under fake time. The text waiting for its draw and the timer handles are kept here, not in
+ * the state: a delta then costs no reactive write, and the state is written once per draw.
+ * No framework imports.
  */
 import {
   applyStreamingRenderDelta,
@@ -62,9 +64,8 @@ export interface MessageListState {
   messageList: MessageItem[]
   /** The reply that stream events change (`streamMessageRef`). */
   streamMessageRef: MessageItem | null
+  /** The text waiting for its draw, as of the last draw or cancel (the buffer itself is private). */
   pendingStreamDelta: string
-  streamRenderTimer: unknown
-  streamScrollTimer: unknown
   scrollIntoViewId: string
   chatForm: { reply_style: string }
   currentModelId: number
@@ -228,6 +229,23 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   /** Where the current reply was last placed, so a draw does not search the whole list. */
   let replyIndex = -1
   let lastKeyMs = 0
+  /** Delta text since the last draw, in arrival order; joined once per draw. */
+  let waitingParts: string[] = []
+  let drawTimer: unknown = null
+  let scrollTimer: unknown = null
+
+  function takeWaiting(): string {
+    const parts = waitingParts
+    if (parts.length === 0) return ''
+    waitingParts = []
+    return parts.length === 1 ? (parts[0] as string) : parts.join('')
+  }
+
+  /** The state's copy of the waiting text is only ever emptied, so it is written once per draw at most. */
+  function clearWaiting(): void {
+    waitingParts = []
+    if (state.pendingStreamDelta !== '') state.pendingStreamDelta = ''
+  }
 
   function locate(reply: MessageItem): number {
     const list = state.messageList
@@ -260,8 +278,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   }
 
   function cancelDrawTimer(): void {
-    if (hasTimer(state.streamRenderTimer)) timers.clearTimeout(state.streamRenderTimer)
-    state.streamRenderTimer = null
+    if (hasTimer(drawTimer)) timers.clearTimeout(drawTimer)
+    drawTimer = null
   }
 
   function scrollToBottom(): void {
@@ -281,9 +299,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   }
 
   function scheduleScroll(): void {
-    if (disposed || hasTimer(state.streamScrollTimer)) return
-    state.streamScrollTimer = timers.setTimeout(() => {
-      state.streamScrollTimer = null
+    if (disposed || hasTimer(scrollTimer)) return
+    scrollTimer = timers.setTimeout(() => {
+      scrollTimer = null
       scrollToBottom()
     }, STREAM_SCROLL_MS)
   }
@@ -291,14 +309,14 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   function flushPendingStreamRender(force = false): void {
     const reply = state.streamMessageRef
     if (!reply) {
-      state.pendingStreamDelta = ''
+      clearWaiting()
       cancelDrawTimer()
       return
     }
-    const waiting = state.pendingStreamDelta
+    const waiting = takeWaiting()
+    if (state.pendingStreamDelta !== '') state.pendingStreamDelta = ''
     let drawn: MessageItem | null = null
     if (waiting) {
-      state.pendingStreamDelta = ''
       // Only the new text is run through the tag rule; the display text before it is kept.
       const display = applyStreamingRenderDelta(reply, waiting)
       drawn = patchStreamMessageRef({ content: normalizeMessageText(reply.content) + waiting, ...display })
@@ -311,9 +329,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
 
   function appendAssistantChunk(text: string): void {
     if (!state.streamMessageRef) return
-    state.pendingStreamDelta += text
-    if (disposed || hasTimer(state.streamRenderTimer)) return
-    state.streamRenderTimer = timers.setTimeout(() => flushPendingStreamRender(false), STREAM_DRAW_MS)
+    if (text) waitingParts.push(text)
+    if (disposed || hasTimer(drawTimer)) return
+    drawTimer = timers.setTimeout(() => flushPendingStreamRender(false), STREAM_DRAW_MS)
   }
 
   function pushPendingMessages(text: string): MessageItem {
@@ -371,7 +389,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
         insideMessageTag: false,
       })
     }
-    state.pendingStreamDelta = ''
+    clearWaiting()
     scrollToBottom()
   }
 
@@ -414,7 +432,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
 
   function cancelPendingStreamRender(): void {
     cancelDrawTimer()
-    state.pendingStreamDelta = ''
+    clearWaiting()
   }
 
   function forgetStreamMessage(): void {
@@ -438,8 +456,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   function dispose(): void {
     disposed = true
     cancelDrawTimer()
-    if (hasTimer(state.streamScrollTimer)) timers.clearTimeout(state.streamScrollTimer)
-    state.streamScrollTimer = null
+    if (hasTimer(scrollTimer)) timers.clearTimeout(scrollTimer)
+    scrollTimer = null
     for (const handle of settleTimers) timers.clearTimeout(handle)
     settleTimers.clear()
   }

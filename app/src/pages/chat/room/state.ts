@@ -160,8 +160,6 @@ export interface RoomState {
   streamMessageRef: MessageItem | null
   sseRequestId: string
   pendingStreamDelta: string
-  streamRenderTimer: unknown
-  streamScrollTimer: unknown
   /** A stop cut a reply off; the service still finishes it, so the session is reloaded on show. */
   reloadSessionOnShow: boolean
 }
@@ -229,8 +227,6 @@ export function createRoomState(storage: StorageService, apiHost: string): RoomS
     streamMessageRef: null,
     sseRequestId: '',
     pendingStreamDelta: '',
-    streamRenderTimer: null,
-    streamScrollTimer: null,
     reloadSessionOnShow: false,
   }
 }
