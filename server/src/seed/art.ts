@@ -3,7 +3,7 @@ import {
   union, withAlpha, type RGBA, type SDF,
 } from './raster.ts'
 
-export interface AvatarSpec {
+export interface AvatarLook {
   /** Two background colours and an accent (hex). */
   palette: [string, string, string]
   hair: 'short' | 'long' | 'bun' | 'ponytail' | 'spiky'
@@ -15,11 +15,11 @@ export type Scene = 'starry' | 'city' | 'forest' | 'lake' | 'school' | 'park' | 
 
 const A = 512
 
-/** A portrait: gradient, bokeh and a rim-lit bust silhouette dressed by the spec. */
-export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
+/** A portrait: gradient, bokeh and a rim-lit bust silhouette dressed as its look says. */
+export function drawAvatar(key: string, look: AvatarLook): Buffer {
   const c = new Canvas(A, A)
   const rand = rng(seedOf(key))
-  const [c1, c2, c3] = spec.palette.map((p) => hex(p)) as [RGBA, RGBA, RGBA]
+  const [c1, c2, c3] = look.palette.map((p) => hex(p)) as [RGBA, RGBA, RGBA]
   const bg = ramp([
     [0, c1],
     [1, c2],
@@ -40,7 +40,7 @@ export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
   const neck = roundRect(222, 290, 290, 400, 26)
   const shoulders = ellipse(256, 628, 226, 250)
   const hairParts: SDF[] = []
-  switch (spec.hair) {
+  switch (look.hair) {
     case 'long':
       hairParts.push(ellipse(256, 214, 100, 108), roundRect(158, 210, 354, 440, 70))
       break
@@ -63,10 +63,10 @@ export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
       hairParts.push(ellipse(256, 196, 88, 82))
   }
   let body: SDF = union(head, neck, shoulders, ...hairParts)
-  if (spec.extra === 'ears') {
+  if (look.extra === 'ears') {
     body = union(body, polygon([[184, 160], [192, 72], [244, 128]]), polygon([[328, 160], [320, 72], [268, 128]]))
   }
-  if (spec.extra === 'horns') {
+  if (look.extra === 'horns') {
     body = union(body, segment(204, 140, 176, 70, 16), segment(308, 140, 336, 70, 16))
   }
   const box: [number, number, number, number] = [20, 40, 492, 512]
@@ -76,7 +76,7 @@ export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
   c.fill(body, (_x, y) => mix(lit, dark, Math.min(1, Math.max(0, (y - 100) / 300))), box)
 
   // A slightly lighter face, framed by the hair, so the silhouette reads as a person.
-  const fringe = spec.hair === 'short' || spec.hair === 'spiky' ? ellipse(256, 168, 104, 66) : ellipse(256, 150, 96, 62)
+  const fringe = look.hair === 'short' || look.hair === 'spiky' ? ellipse(256, 168, 104, 66) : ellipse(256, 150, 96, 62)
   const face = subtract(ellipse(256, 240, 64, 80), fringe)
   const faceTone = withAlpha(mix(dark, c3, 0.2), 1)
   c.fill(face, (_x, y) => mix(faceTone, dark, Math.min(1, Math.max(0, (y - 180) / 160))), [180, 150, 332, 330])
@@ -84,7 +84,7 @@ export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
   // Clothing lines and accessories, drawn in the accent over the silhouette.
   const accent = withAlpha(mix(c3, hex('#ffffff'), 0.15), 0.9)
   const soft = withAlpha(c3, 0.55)
-  switch (spec.outfit) {
+  switch (look.outfit) {
     case 'suit':
       c.fill(polygon([[218, 398], [256, 480], [294, 398]]), withAlpha(hex('#f4f1fb'), 0.92), box)
       c.fill(polygon([[249, 414], [263, 414], [268, 478], [256, 496], [244, 478]]), accent, box)
@@ -112,7 +112,7 @@ export function drawAvatar(key: string, spec: AvatarSpec): Buffer {
     default:
       c.fill(ring(ellipse(256, 404, 50, 22), 5), soft, box)
   }
-  switch (spec.extra) {
+  switch (look.extra) {
     case 'halo':
       c.glow(256, 96, 120, withAlpha(hex('#fff3c4'), 0.3))
       c.fill(ring(ellipse(256, 96, 72, 18), 7), withAlpha(hex('#fff3c4'), 0.95), [170, 66, 342, 126])

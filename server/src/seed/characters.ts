@@ -1,4 +1,4 @@
-import type { AvatarSpec, Scene } from './art.ts'
+import type { AvatarLook, Scene } from './art.ts'
 
 export interface SeedAuthor {
   slug: string
@@ -6,7 +6,7 @@ export interface SeedAuthor {
   nickname: string
   bio: string
   gender: string
-  avatar: AvatarSpec
+  avatar: AvatarLook
 }
 
 export interface SeedCharacter {
@@ -22,7 +22,7 @@ export interface SeedCharacter {
   opening_line: string
   worldview: string
   skit: string
-  avatar: AvatarSpec
+  avatar: AvatarLook
   scene: Scene
   /** Shown in the editor's background row; preset names match the scene presets. */
   background_name: string
