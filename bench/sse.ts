@@ -10,15 +10,9 @@
  * event's data in its callback (the same output); its bare time, data strings only, is shown too.
  */
 import { createParser } from 'eventsource-parser'
-import {
-  consumeSseEventBlock,
-  createSseParser,
-  flushSseCache,
-  tryHandleImmediateSsePayload,
-  type SseApply,
-  type SsePendingEvent,
-} from '../app/src/pages/chat/room/sse-parser'
+import { createSseParser } from '../app/src/pages/chat/room/sse-parser'
 import { mulberry32 } from '../server/src/lib/mulberry32.ts'
+import { runNaiveSse } from '../app/test/sse-naive'
 
 // ---- seeded input ------------------------------------------------------------------------
 
@@ -121,32 +115,10 @@ function runTheirsBare(chunks: readonly string[]): Result {
 /** The trap: keep rest + chunk, normalise all of it and search it from the start every time. */
 function runNaive(chunks: readonly string[]): Result {
   const result = { events: 0, chars: 0 }
-  const apply: SseApply = (_name, payload) => {
+  runNaiveSse(chunks, (_name, payload) => {
     result.events++
     result.chars += deltaLength(payload)
-  }
-  const cache: SsePendingEvent = { event: '', data: '' }
-  let buffer = ''
-  const process = (chunk: string, last: boolean) => {
-    if (chunk) buffer += chunk
-    buffer = buffer.replaceAll('\r\n', '\n')
-    for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
-      const block = buffer.slice(0, at)
-      buffer = buffer.slice(at + 2)
-      consumeSseEventBlock(block, cache, apply)
-    }
-    if (last && buffer.trim()) {
-      const rest = buffer
-      buffer = ''
-      if (!tryHandleImmediateSsePayload(rest, apply)) consumeSseEventBlock(rest, cache, apply)
-    }
-  }
-  for (const chunk of chunks) {
-    const idle = buffer.trim() === '' && !cache.event && !cache.data
-    if (!(idle && tryHandleImmediateSsePayload(chunk, apply))) process(chunk, false)
-  }
-  process('', true)
-  flushSseCache(cache, apply)
+  })
   return result
 }
 

@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import { runNaiveSse } from '../../../../test/sse-naive'
 import {
   applyParsedSseEvent,
   classifySseEvent,
   consumeSseEventBlock,
   createSseParser,
-  flushSseCache,
   tryHandleImmediateSsePayload,
   type SseAction,
-  type SseApply,
-  type SsePendingEvent,
 } from './sse-parser'
 
 type Applied = [string, unknown]
@@ -335,36 +333,9 @@ const splitStream = validStream.chain((stream) =>
   fc.tuple(fc.constant(stream), fc.array(fc.integer({ min: 1, max: Math.max(1, stream.length - 1) }), { maxLength: 30 })),
 )
 
-/** The buffering as first written: rest + piece, normalised and searched from the start each time. */
 function referenceRun(pieces: readonly string[]): Applied[] {
   const applied: Applied[] = []
-  const apply: SseApply = (n, p) => applied.push([n, p])
-  const cache: SsePendingEvent = { event: '', data: '' }
-  let buffer = ''
-  const process = (chunk: string, last: boolean) => {
-    if (chunk) buffer += chunk
-    buffer = buffer.replaceAll('\r\n', '\n')
-    for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n')) {
-      const block = buffer.slice(0, at)
-      buffer = buffer.slice(at + 2)
-      consumeSseEventBlock(block, cache, apply)
-    }
-    if (last) {
-      const rest = buffer
-      buffer = ''
-      if (rest.trim() && !(!cache.event && !cache.data && tryHandleImmediateSsePayload(rest, apply))) {
-        consumeSseEventBlock(rest, cache, apply)
-      }
-    }
-  }
-  for (const piece of pieces) {
-    if (!piece) continue
-    const idle = buffer.trim() === '' && !cache.event && !cache.data
-    if (idle && tryHandleImmediateSsePayload(piece, apply)) buffer = ''
-    else process(piece, false)
-  }
-  process('', true)
-  flushSseCache(cache, apply)
+  runNaiveSse(pieces, (n, p) => applied.push([n, p]))
   return applied
 }
 
