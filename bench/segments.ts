@@ -1,0 +1,107 @@
+/**
+ * Reply splitting benchmark: `parseAssistantSegments` (the chat room's split of a finished reply
+ * into narration, speech and asides) on seeded replies of 10 KB and 100 KB, beside a plain
+ * `charCodeAt` loop over the same text, which is the least any scan of it can cost.
+ *
+ *   npm run bench:segments
+ *
+ * The replies mix Chinese and ASCII narration with all nine bracket forms, half and full width:
+ * closed, nested in one another, spanning lines, broken by a line break where a form must stay on
+ * one line, stray closing marks, and a tail of opening marks that are never closed.
+ * KB here is 1,024 bytes of UTF-8.
+ */
+import { parseAssistantSegments } from '../app/src/pages/chat/room/text'
+import { mulberry32 } from '../server/src/lib/mulberry32.ts'
+import { timeTogether } from './lib/timing.ts'
+
+// Every bracket form of the parser: [open, close, may span lines].
+const FORMS: readonly [string, string, boolean][] = [
+  ['<message>', '</message>', true],
+  ['“', '”', true],
+  ['"', '"', false],
+  ['（', '）', true],
+  ['(', ')', false],
+  ['【', '】', true],
+  ['[', ']', false],
+  ['「', '」', true],
+  ['《', '》', true],
+]
+
+const WORDS = [
+  '雨停了', '巷口的路燈亮起來', '她把傘收好', '靠在欄杆邊', '看著遠處的河面', '風從窗縫裡鑽進來',
+  'the rain stopped', 'she folds her umbrella', 'and looks at the river', 'quietly', '你終於來了', '別看我',
+  '下次再遲到', '我就不等你了', 'a train passes', '，', '。', '！', '……', ' ',
+]
+
+function replyText(bytes: number, seed: number): string {
+  const rand = mulberry32(seed)
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T
+  const phrase = (n: number) => Array.from({ length: 1 + Math.floor(rand() * n) }, () => pick(WORDS)).join('')
+  const closed = (form: [string, string, boolean], inner: string) => form[0] + inner + form[1]
+  const parts: string[] = []
+  let size = 0
+  const push = (text: string) => {
+    parts.push(text)
+    size += Buffer.byteLength(text)
+  }
+  const body = bytes * 0.95
+  while (size < body) {
+    const roll = rand()
+    const form = pick(FORMS)
+    if (roll < 0.35) push(phrase(6))
+    else if (roll < 0.65) push(closed(form, phrase(4) + (form[2] && rand() < 0.2 ? `\n${phrase(3)}` : '')))
+    else if (roll < 0.8) push(closed(form, phrase(3) + closed(pick(FORMS), phrase(3)) + phrase(2)))
+    else if (roll < 0.88) push(`${form[0]}${phrase(3)}\n${phrase(3)}${form[1]}`)
+    else if (roll < 0.93) push(pick(['”', '）', '】', '」', '》', ')', ']', '</message>', '<messag', '<']))
+    else push('\n\n')
+  }
+  // The tail: opening marks with no closing mark after them, and half-width quotes cut by line breaks.
+  while (size < bytes) push(`${pick(FORMS)[0]}${phrase(3)}${rand() < 0.3 ? '\n' : ''}`)
+  let text = parts.join('')
+  while (Buffer.byteLength(text) > bytes) text = text.slice(0, bytes - Buffer.byteLength(text) + text.length - 1)
+  return text
+}
+
+function charLoop(text: string): number {
+  let sum = 0
+  for (let i = 0; i < text.length; i++) sum = (sum + text.charCodeAt(i)) | 0
+  return sum
+}
+
+function countOf(text: string, mark: string): number {
+  let n = 0
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + mark.length)) n++
+  return n
+}
+
+const KB = 1024
+const cases = [10, 100].map((kb) => ({ kb, text: replyText(kb * KB, 20_261_225) }))
+
+console.log(`Node ${process.version}; time of one run = median of 11 samples, each repeating the run for >= 30 ms, the two taken in turn`)
+console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text\n')
+for (const { kb, text } of cases) {
+  const opens = FORMS.map(([open]) => `${open}${countOf(text, open)}`).join(' ')
+  console.log(`${kb} KB reply, opening marks: ${opens}`)
+}
+console.log('')
+console.log(`${'reply'.padEnd(8)} ${'chars'.padStart(7)} ${'segments'.padStart(9)} ${'parse ms'.padStart(9)} ${'loop ms'.padStart(9)} ${'parse ÷ loop'.padStart(13)}  target`)
+
+const timed = cases.map(({ kb, text }) => {
+  const segments = parseAssistantSegments(text)
+  const kinds = new Set(segments.map((s) => s.type))
+  if (kinds.size !== 3) throw new Error(`the ${kb} KB reply should give text, speech and muted segments`)
+  const t = timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) })
+  const parse = t.parse?.ms ?? NaN
+  const loop = t.loop?.ms ?? NaN
+  const ratio = parse / loop
+  console.log(
+    `${`${kb} KB`.padEnd(8)} ${String(text.length).padStart(7)} ${String(segments.length).padStart(9)} ${parse.toFixed(4).padStart(9)} ${loop.toFixed(4).padStart(9)} ${`${ratio.toFixed(2)}×`.padStart(13)}  <= 4× ${ratio <= 4 ? 'met' : 'NOT met'}`,
+  )
+  return { parse, loop }
+})
+
+const [small, large] = timed as [{ parse: number; loop: number }, { parse: number; loop: number }]
+const growth = large.parse / small.parse
+console.log('\ngrowth t(100 KB) / t(10 KB)  (linear = 10)')
+console.log(`  parse ${growth.toFixed(2).padStart(6)}   <= 11 ${growth <= 11 ? 'met' : 'NOT met'}`)
+console.log(`  loop  ${(large.loop / small.loop).toFixed(2).padStart(6)}`)
