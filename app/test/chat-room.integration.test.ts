@@ -140,7 +140,7 @@ function openScreen(query: Record<string, string>): Screen {
       timers: { setTimeout, clearTimeout, now: () => Date.now() },
       keyboard: { onHeightChange: () => () => {}, hide: () => {} },
     },
-    api: createReplyHelpers(replyPresets(i18n.t).chatRoom, { client, getToken: () => String(storage.get('token') ?? '') }),
+    api: createReplyHelpers(replyPresets(i18n.t).chatRoom, { client }),
     apiHost: `${base}/api/`,
     t: i18n.t,
     locale: () => i18n.state.locale,

@@ -2,10 +2,10 @@
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigation'
 import { AppConfig, NetworkTimeouts } from './config'
-import { createApiClient, storedToken } from './lib/apiClient'
+import { createApiClient } from './lib/apiClient'
 import { createCfupload } from './lib/upload'
 
-export type { ApiClient, ApiEnvelope, ApiFailure, ApiRequestOptions, ApiClientDeps } from './lib/apiClient'
+export type { ApiClient, ApiEnvelope, ApiFailure, ApiRequestOptions, ApiClientDeps, StreamTarget } from './lib/apiClient'
 export { createApiClient, joinApiUrl, mergeHeaders, isApiFailure } from './lib/apiClient'
 export { createCfupload, uploadedUrl, UploadError } from './lib/upload'
 
@@ -21,9 +21,6 @@ export const http = createApiClient({
 
 /** Uploads a file to "cfupload"; resolves with its public URL, rejects with UploadError. */
 export const uploadToCfupload = createCfupload({
-  apiurl: (p) => http.apiurl(p),
+  client: http,
   network: { uploadFile: (o) => platform.network.uploadFile(o) },
-  storage: { get: (k) => platform.storage.get(k) },
 })
-
-export const getToken = (): string => storedToken(platform.storage)

@@ -1,14 +1,14 @@
 // The per-screen reply helpers, bound to the app's API client.
 import { t } from '@/i18n'
-import { http, getToken } from './http'
+import { http } from './http'
 import { createReplyHelpers as createWith, replyPresets, type ReplyConfig, type ReplyHelpers, type RawReplyHelpers } from './lib/reply'
 
-export type { ReplyConfig, ReplyHelpers, RawReplyHelpers, SuccessRule } from './lib/reply'
-export { ApiReplyError, normalizeError, isRecord } from './lib/reply'
+export type { ReplyConfig, ReplyHelpers, RawReplyHelpers, ReplyReader, SuccessRule } from './lib/reply'
+export { ApiReplyError, normalizeError, createReplyReader } from './lib/reply'
 
 export const replyConfigs = replyPresets((key) => t(key))
 
-const deps = { client: http, getToken }
+const deps = { client: http }
 
 export function createReplyHelpers(config: ReplyConfig & { request: 'raw' }): RawReplyHelpers
 export function createReplyHelpers(config: ReplyConfig & { request: 'data' }): ReplyHelpers

@@ -60,6 +60,18 @@ describe('header merge', () => {
     expect(calls[0]).toMatchObject({ url: HOST + 'a', method: 'GET', data: { page: 1 }, timeout: 180000, extra: true, header: { token: 'first', 'X-Language': 'en' } })
     expect(calls[1]).toMatchObject({ url: HOST + 'b', method: 'POST', data: { x: 1 }, header: { token: 'second' } })
   })
+
+  it.each([
+    ['the API base', {}, 'https://api.example.test/api/chat/v2/stream'],
+    ['a stored override, trimmed', { chat_h5_api_base_url: ' https://other.test/x/ ' }, 'https://other.test/x/chat/v2/stream'],
+    ['a blank override', { chat_h5_api_base_url: '  ' }, 'https://api.example.test/api/chat/v2/stream'],
+  ])('a stream goes to %s with the JSON and auth headers of the moment', (_n, stored, url) => {
+    const store: Record<string, unknown> = { token: 'tok-s', ...stored }
+    const { client } = setup(ok({}), store)
+    expect(client.stream('/chat/v2/stream')).toEqual({ url, headers: { token: 'tok-s', 'Content-Type': 'application/json' } })
+    store.token = 'tok-t'
+    expect(client.stream('chat/v2/stream').headers.token).toBe('tok-t')
+  })
 })
 
 describe('reply handling', () => {
@@ -161,7 +173,7 @@ describe('upload to cfupload', () => {
 
   it('posts field "file" to the cfupload URL with only the token header and 30 s time-out', async () => {
     const uploadFile = vi.fn(async () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: { url: 'https://cdn/a.jpg' } }) }))
-    const upload = createCfupload({ apiurl: (p) => HOST + p, network: { uploadFile }, storage: { get: () => 'tok' } })
+    const upload = createCfupload({ client: { apiurl: (p = '') => HOST + p, headers: () => ({ token: 'tok' }) }, network: { uploadFile } })
     const file = new Blob(['x'])
     await expect(upload(file)).resolves.toBe('https://cdn/a.jpg')
     expect(uploadFile).toHaveBeenCalledWith({ url: HOST + 'cfupload', file, name: 'file', header: { token: 'tok' }, timeout: CFUPLOAD_TIMEOUT_MS })
@@ -172,7 +184,7 @@ describe('upload to cfupload', () => {
     ['a reply without url', async () => ({ statusCode: 200, data: JSON.stringify({ code: 200, data: {} }) }), 'Upload failed'],
     ['a transport failure', async () => Promise.reject({ errMsg: 'uploadFile:fail' }), 'Upload failed'],
   ])('rejects on %s', async (_n, uploadFile, message) => {
-    const upload = createCfupload({ apiurl: (p) => HOST + p, network: { uploadFile }, storage: { get: () => '' } })
+    const upload = createCfupload({ client: { apiurl: (p = '') => HOST + p, headers: () => ({ token: '' }) }, network: { uploadFile } })
     await expect(upload(new Blob(['x']))).rejects.toMatchObject({ name: 'UploadError', message })
   })
 })

@@ -1,5 +1,6 @@
 // The request wrapper every screen uses. Pure: the platform services come in as `deps`.
 import type { HttpRequestOptions, HttpResponse, NetworkService, StorageService, UIService } from '@/platform/types'
+import { StorageKeys } from './storage'
 
 export interface ApiEnvelope<T = any> {
   code: number
@@ -21,10 +22,23 @@ export interface ApiRequestOptions {
   [option: string]: unknown
 }
 
+/** Where a streamed request goes and what it sends along: a request the client does not make itself. */
+export interface StreamTarget {
+  url: string
+  headers: Record<string, string>
+}
+
 export interface ApiClient {
   get<T = any>(path?: string, query?: Record<string, unknown>, options?: ApiRequestOptions): Promise<ApiEnvelope<T>>
   post<T = any>(path?: string, body?: unknown, options?: ApiRequestOptions): Promise<ApiEnvelope<T>>
   apiurl(path?: string): string
+  /** The auth headers of every call (the stored token, read now), with the caller's own added. */
+  headers(extra?: Record<string, string>): Record<string, string>
+  /**
+   * The address and headers of a streamed JSON call to `path`. Its base is the stored stream base
+   * (`chat_h5_api_base_url`, a setting for testing the stream against another host) or the API base.
+   */
+  stream(path: string): StreamTarget
 }
 
 export interface ApiClientDeps {
@@ -49,8 +63,16 @@ export function joinApiUrl(host: string, path?: unknown): string {
 }
 
 export function storedToken(storage: Pick<StorageService, 'get'>): string {
-  const v = storage.get('token')
+  const v = storage.get(StorageKeys.token)
   return v == null ? '' : String(v)
+}
+
+const trimSlashes = (s: string) => s.replace(/\/+$/, '')
+
+/** The stream base: the stored override when it holds text, else the API base; no trailing slash. */
+export function streamBase(host: string, storage: Pick<StorageService, 'get'>): string {
+  const override = storage.get(StorageKeys.chatH5ApiBaseUrl)
+  return typeof override === 'string' && override.trim() ? trimSlashes(override.trim()) : trimSlashes(host)
 }
 
 export function mergeHeaders(token: string, header?: Record<string, string>): Record<string, string> {
@@ -69,6 +91,7 @@ const HIDES_LOADING = new Set([404, 405, 500])
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const host = () => (typeof deps.host === 'function' ? deps.host() : deps.host)
   const apiurl = (path?: string) => joinApiUrl(host(), path)
+  const headers = (extra?: Record<string, string>) => mergeHeaders(storedToken(deps.storage), extra)
 
   function handleReply(res: HttpResponse): ApiEnvelope {
     const raw = res.data
@@ -96,7 +119,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       url: apiurl(path),
       method,
       data,
-      header: mergeHeaders(storedToken(deps.storage), options.header),
+      header: headers(options.header),
     } as HttpRequestOptions
     let res: HttpResponse
     try {
@@ -112,5 +135,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     get: (path = '', query = {}, options = {}) => send('GET', path, query, options),
     post: (path = '', body = {}, options = {}) => send('POST', path, body, options),
     apiurl,
+    headers,
+    stream: (path) => ({
+      url: `${streamBase(host(), deps.storage)}/${String(path ?? '').replace(/^\/+/, '')}`,
+      headers: headers({ 'Content-Type': 'application/json' }),
+    }),
   }
 }

@@ -3,7 +3,7 @@ import { createReplyHelpers, normalizeError, replyPresets, ApiReplyError, type R
 
 const presets = replyPresets((key) => (key === 'wangluocuwu' ? 'Network error' : key))
 const client = { get: vi.fn(), post: vi.fn() }
-const deps = { client, getToken: () => 'tok' }
+const deps = { client }
 const helpers = (name: keyof typeof presets) => createReplyHelpers(presets[name] as ReplyConfig, deps)
 
 describe('success tests of the variants', () => {
@@ -27,6 +27,9 @@ describe('success tests of the variants', () => {
     ['detail', [true, true, false, true, false, false, false, false]],
     ['chatList', [true, false, true, false, false, false, false, false]],
     ['chatRoom', [true, true, false, true, false, false, true, false]],
+    ['feed', [true, false, true, false, false, false, false, false]],
+    ['account', [true, false, true, false, false, false, false, false]],
+    ['comments', [true, false, true, false, false, false, false, false]],
   ] as const)('%s', (name, expected) => {
     const h = helpers(name)
     expect(Object.values(replies).map((r) => h.isApiSuccess(r))).toEqual(expected)
@@ -115,15 +118,15 @@ describe('requestApi', () => {
     await expect(helpers('common').requestApi('x')).rejects.toBe(failure)
   })
 
-  it('chat room: strips leading slashes, sends token and JSON headers plus extras, returns the raw reply', async () => {
+  it('chat room: strips leading slashes, sends JSON headers plus extras (the client adds the token), returns the raw reply', async () => {
     const reply = { code: 500, msg: 'no' }
     client.get.mockReset().mockResolvedValue(reply)
     client.post.mockReset().mockResolvedValue(reply)
     const room = createReplyHelpers(presets.chatRoom, deps)
     await expect(room.requestApi('//chat/manage/models', 'GET', undefined, { 'X-Language': 'en' })).resolves.toBe(reply)
-    expect(client.get).toHaveBeenCalledWith('chat/manage/models', {}, { header: { token: 'tok', 'Content-Type': 'application/json', 'X-Language': 'en' } })
+    expect(client.get).toHaveBeenCalledWith('chat/manage/models', {}, { header: { 'Content-Type': 'application/json', 'X-Language': 'en' } })
     await room.requestApi('chat/x', 'POST', { a: 1 })
-    expect(client.post).toHaveBeenCalledWith('chat/x', { a: 1 }, { header: { token: 'tok', 'Content-Type': 'application/json' } })
+    expect(client.post).toHaveBeenCalledWith('chat/x', { a: 1 }, { header: { 'Content-Type': 'application/json' } })
   })
 })
 

@@ -1,12 +1,15 @@
 // The reply-reading helpers the screens use to judge a service reply. One implementation; each
 // screen's variant is a configuration of it (see `replyPresets`).
 import type { ApiClient, ApiEnvelope } from './apiClient'
+import { hasText as nonEmpty, isRecord, type Rec } from './guards'
 
 export type SuccessRule =
   /** `code` 200 or 0, or `success` true. */
   | 'codeOrSuccess'
   /** `code` equal to 200 once read as a number; nothing else counts. */
   | 'code200'
+  /** `code` 200 once read as a number, or a `data` field that is not null (even beside another code). */
+  | 'code200OrData'
   /**
    * A record with `success` true, `code` 0 or 200, or a `data` field at all (null included) — unless
    * it names another code: the service sends `data: null` with every refusal and every 401, and
@@ -28,9 +31,8 @@ export interface ReplyConfig {
 }
 
 export interface ReplyDeps {
+  /** The API client; it adds the auth headers to every call. */
   client: Pick<ApiClient, 'get' | 'post'>
-  /** The stored login token (raw requests send it explicitly). */
-  getToken: () => string
 }
 
 /** Thrown when a reply is not a success; `message` is the text to show, `reply` the reply itself. */
@@ -43,21 +45,20 @@ export class ApiReplyError extends Error {
   }
 }
 
-type Rec = Record<string, any>
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-const nonEmpty = (v: unknown): v is string | number => v !== undefined && v !== null && String(v) !== ''
+export { isRecord }
 
-interface BaseHelpers {
+/** Judging a reply without making one: what pure screen logic uses on the replies it is given. */
+export interface ReplyReader {
   isApiSuccess(reply: unknown): boolean
   getApiData<T = any>(reply: unknown): T
   getApiMessage(reply: unknown, fallback?: string): string
   ensureApiSuccess<T = any>(reply: unknown, fallback?: string): T
 }
-export interface ReplyHelpers extends BaseHelpers {
+export interface ReplyHelpers extends ReplyReader {
   /** Resolves with the payload of a successful reply; rejects with ApiReplyError, or the client's failure record. */
   requestApi<T = any>(path: string, method?: string, params?: Record<string, unknown>): Promise<T>
 }
-export interface RawReplyHelpers extends BaseHelpers {
+export interface RawReplyHelpers extends ReplyReader {
   requestApi<T = any>(path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<ApiEnvelope<T>>
   normalizeError(err: unknown): string
 }
@@ -69,7 +70,7 @@ export function normalizeError(err: unknown, none = CHAT_FAILURE_TEXT): string {
   if (err === undefined || err === null || err === '') return none
   if (typeof err === 'string') return err
   if (isRecord(err) || err instanceof Error) {
-    const e = err as Rec
+    const e = err as unknown as Rec
     if (nonEmpty(e.errMsg)) return String(e.errMsg)
     if (nonEmpty(e.message)) return String(e.message)
   }
@@ -81,16 +82,15 @@ export function normalizeError(err: unknown, none = CHAT_FAILURE_TEXT): string {
   }
 }
 
-export function createReplyHelpers(config: ReplyConfig & { request: 'raw' }, deps: ReplyDeps): RawReplyHelpers
-export function createReplyHelpers(config: ReplyConfig & { request: 'data' }, deps: ReplyDeps): ReplyHelpers
-export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers
-export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers {
+export function createReplyReader(config: Omit<ReplyConfig, 'request'>): ReplyReader {
   function isApiSuccess(reply: unknown): boolean {
     if (reply === undefined || reply === null) return false
     const r = reply as Rec
     switch (config.success) {
       case 'code200':
         return Number(r.code) === 200
+      case 'code200OrData':
+        return isRecord(reply) && (Number(r.code) === 200 || (r.data !== undefined && r.data !== null))
       case 'codeSuccessOrData': {
         if (!isRecord(reply)) return false
         if (r.success === true || r.code === 0 || r.code === 200) return true
@@ -108,7 +108,7 @@ export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyH
   }
 
   function getApiMessage(reply: unknown, fallback?: string): string {
-    const rec = isRecord(reply) || reply instanceof Error ? (reply as Rec) : null
+    const rec = isRecord(reply) || reply instanceof Error ? (reply as unknown as Rec) : null
     if (rec) {
       if (nonEmpty(rec.msg)) return String(rec.msg)
       if (nonEmpty(rec.message)) return String(rec.message)
@@ -125,17 +125,26 @@ export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyH
     return getApiData(reply)
   }
 
+  return { isApiSuccess, getApiData, getApiMessage, ensureApiSuccess }
+}
+
+export function createReplyHelpers(config: ReplyConfig & { request: 'raw' }, deps: ReplyDeps): RawReplyHelpers
+export function createReplyHelpers(config: ReplyConfig & { request: 'data' }, deps: ReplyDeps): ReplyHelpers
+export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers
+export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers {
+  const reader = createReplyReader(config)
+  const { isApiSuccess, getApiData, getApiMessage } = reader
   const isPost = (method?: string) => String(method ?? '').toUpperCase() === 'POST'
 
   if (config.request === 'raw') {
     const requestApi = (path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>) => {
       const clean = String(path ?? '').replace(/^\/+/, '')
-      const header = { token: deps.getToken(), 'Content-Type': 'application/json', ...(headers ?? {}) }
+      const header = { 'Content-Type': 'application/json', ...(headers ?? {}) }
       return isPost(method)
         ? deps.client.post(clean, params ?? {}, { header })
         : deps.client.get(clean, params ?? {}, { header })
     }
-    return { requestApi, isApiSuccess, getApiData, getApiMessage, ensureApiSuccess, normalizeError: (e: unknown) => normalizeError(e) }
+    return { ...reader, requestApi, normalizeError: (e: unknown) => normalizeError(e) }
   }
 
   const requestApi = async (path: string, method?: string, params?: Record<string, unknown>) => {
@@ -143,7 +152,7 @@ export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyH
     if (!isApiSuccess(reply)) throw new ApiReplyError(getApiMessage(reply), reply)
     return getApiData(reply)
   }
-  return { requestApi, isApiSuccess, getApiData, getApiMessage, ensureApiSuccess }
+  return { ...reader, requestApi }
 }
 
 type DataConfig = ReplyConfig & { request: 'data' }
@@ -163,6 +172,12 @@ export function replyPresets(catalogueText: (key: string) => string) {
     /** Character detail, its navigation bar and its author section. */
     detail: { ...common, readReason: false, defaultText: 'error' } as DataConfig,
     chatList: { success: 'code200', readReason: false, defaultText: '请求失败', request: 'data' } as DataConfig,
+    /** The home feed: a reply that carries data counts, even beside another code. */
+    feed: { success: 'code200OrData', readReason: false, defaultText: '请求失败', request: 'data' } as DataConfig,
+    /** Sign-in, registration, codes, password reset and the profile: only code 200 counts. */
+    account: { success: 'code200', readReason: false, defaultText: 'error', request: 'data' } as DataConfig,
+    /** The comment thread's list and new comments: only code 200 counts. */
+    comments: { success: 'code200', readReason: false, defaultText: 'error', request: 'data' } as DataConfig,
     chatRoom: { success: 'codeSuccessOrData', readReason: false, defaultText: '请求失败', request: 'raw' } as ReplyConfig & { request: 'raw' },
   }
 }

@@ -1,7 +1,7 @@
 // Upload of a file to "cfupload". It does not go through the reply handling of the API client:
 // the reply is text, and only a parsed envelope with code 200 and a non-empty data.url counts.
-import type { NetworkService, StorageService, UploadOptions } from '@/platform/types'
-import { storedToken, type ApiEnvelope } from './apiClient'
+import type { NetworkService, UploadOptions } from '@/platform/types'
+import type { ApiClient, ApiEnvelope } from './apiClient'
 
 export const CFUPLOAD_PATH = 'cfupload'
 export const CFUPLOAD_TIMEOUT_MS = 30000
@@ -17,9 +17,9 @@ export class UploadError extends Error {
 }
 
 export interface UploadDeps {
-  apiurl: (path: string) => string
+  /** The API client gives the address and the auth headers. */
+  client: Pick<ApiClient, 'apiurl' | 'headers'>
   network: Pick<NetworkService, 'uploadFile'>
-  storage: Pick<StorageService, 'get'>
 }
 
 /** The public URL in an upload reply, or '' when the reply does not count as a successful upload. */
@@ -44,11 +44,11 @@ export function createCfupload(deps: UploadDeps) {
     let res: { statusCode: number; data: string }
     try {
       res = await deps.network.uploadFile({
-        url: deps.apiurl(CFUPLOAD_PATH),
+        url: deps.client.apiurl(CFUPLOAD_PATH),
         file,
         name: 'file',
         ...(fileName ? { fileName } : {}),
-        header: { token: storedToken(deps.storage) },
+        header: deps.client.headers(),
         timeout: CFUPLOAD_TIMEOUT_MS,
       })
     } catch (err) {

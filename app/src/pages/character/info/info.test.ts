@@ -31,7 +31,7 @@ function fakeService(table: Record<string, Answer> = {}) {
       post: answer,
       toast: (t: string) => void toasts.push(t),
       setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
-      reply: createReplyHelpers(replyPresets((k) => k).detail, { client, getToken: () => '' }),
+      reply: createReplyHelpers(replyPresets((k) => k).detail, { client }),
     },
   }
 }

@@ -262,10 +262,7 @@ export function makeRoom(
   const fakes = opts.fakes ?? fakePlatform()
   const service = fakeService(opts.routes ?? defaultRoutes())
   const tabs: string[] = []
-  const api = createReplyHelpers(replyPresets((k) => k).chatRoom, {
-    client: service.client,
-    getToken: () => String(fakes.platform.storage.get('token') ?? ''),
-  })
+  const api = createReplyHelpers(replyPresets((k) => k).chatRoom, { client: service.client })
   if (!fakes.store.has('app_locale')) fakes.store.set('app_locale', opts.locale ?? 'en')
   const i18n = createI18n(fakes.platform.storage)
   const input: ChatRoomInput = {

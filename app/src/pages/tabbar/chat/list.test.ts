@@ -14,7 +14,7 @@ function setup() {
   const opened: string[] = []
   let stops = 0
   const state = createChatListState()
-  const helpers = createReplyHelpers(replyPresets((k) => k).chatList, { client: { get: null as any, post: null as any }, getToken: () => '' })
+  const helpers = createReplyHelpers(replyPresets((k) => k).chatList, { client: { get: null as any, post: null as any } })
   const list = createChatList(state, {
     fetch: (query) => new Promise((resolve, reject) => requests.push({ query, resolve, reject })),
     ensureApiSuccess: (r, f) => helpers.ensureApiSuccess(r, f),
