@@ -3,7 +3,7 @@ import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
 import { createPurchase, hostedPageQuery, type CommerceOrderBody, type PurchaseApi } from './purchase'
 import { createSubscribe, createSubscribeState } from './subscribe'
 
-const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any, getToken: () => '' })
+const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any })
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const PAGE = 'https://pay.example/airwallex-h5-pay.html'
 const ORDER = { id: 41, order_no: 'ORD41', order_status: 'pending' }

@@ -4,7 +4,7 @@ import { createSubscribe, createSubscribeState, type SubscribeApi } from './subs
 
 type Load = keyof SubscribeApi
 const LOADS: Load[] = ['productList', 'memberStatus', 'memberBenefits', 'freeCurrencyQuota']
-const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any, getToken: () => '' })
+const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any })
 
 /** A service whose four loads the test answers by hand, in any order. */
 function setup() {
