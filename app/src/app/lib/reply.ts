@@ -181,3 +181,17 @@ export function replyPresets(catalogueText: (key: string) => string) {
     chatRoom: { success: 'codeSuccessOrData', readReason: false, defaultText: '请求失败', request: 'raw' } as ReplyConfig & { request: 'raw' },
   }
 }
+
+/** Readers of the presets that take no catalogue text, for pure screen logic and the api/ modules. */
+export const replyReaders = (() => {
+  const presets = replyPresets(() => '')
+  return {
+    common: createReplyReader(presets.common),
+    detail: createReplyReader(presets.detail),
+    chatList: createReplyReader(presets.chatList),
+    feed: createReplyReader(presets.feed),
+    account: createReplyReader(presets.account),
+    comments: createReplyReader(presets.comments),
+  }
+})()
+

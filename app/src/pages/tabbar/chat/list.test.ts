@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
-import { createChatList, createChatListState, formatTime, getPreviewText, hasMore, roomUrl, type RoleConversation } from './list'
+import { createChatList, createChatListState, formatTime, getPreviewText, roomUrl, type RoleConversation } from './list'
 
 const rows = (from: number, n: number): RoleConversation[] =>
   Array.from({ length: n }, (_, i) => ({ role_id: from + i, role_name: `r${from + i}`, latest_session_id: 100 + from + i }))
@@ -14,10 +13,8 @@ function setup() {
   const opened: string[] = []
   let stops = 0
   const state = createChatListState()
-  const helpers = createReplyHelpers(replyPresets((k) => k).chatList, { client: { get: null as any, post: null as any } })
   const list = createChatList(state, {
     fetch: (query) => new Promise((resolve, reject) => requests.push({ query, resolve, reject })),
-    ensureApiSuccess: (r, f) => helpers.ensureApiSuccess(r, f),
     toast: (t) => void toasts.push(t),
     navigateTo: (u) => void opened.push(u),
     stopPullDownRefresh: () => void (stops += 1),
@@ -41,7 +38,7 @@ function setup() {
   }
 }
 
-const ids = (s: { list: RoleConversation[] }) => s.list.map((r) => r.role_id)
+const ids = (s: { rows: RoleConversation[] }) => s.rows.map((r) => r.role_id)
 
 describe('paging', () => {
   it('loads page 1 on load, appends the next pages, and stops at total', async () => {
@@ -50,13 +47,13 @@ describe('paging', () => {
     expect(t.requests[0]!.query).toEqual({ role_id: '', page: 1, page_size: 20 })
     expect(t.state.loading).toBe(true)
     await t.answer(0, page(1, 20, 25))
-    expect(hasMore(t.state)).toBe(true)
+    expect(t.list.hasMore()).toBe(true)
     void t.list.loadMore()
     void t.list.loadMore() // ignored: one request at a time
     expect(t.requests).toHaveLength(2)
     await t.answer(1, page(21, 5, 25))
     expect(ids(t.state)).toEqual(rows(1, 25).map((r) => r.role_id))
-    expect(hasMore(t.state)).toBe(false)
+    expect(t.list.hasMore()).toBe(false)
     await t.list.loadMore()
     expect(t.requests).toHaveLength(2)
   })
@@ -75,9 +72,9 @@ describe('paging', () => {
     const t = setup()
     void t.list.onLoad({})
     await t.answer(0, reply)
-    expect(t.state.list).toHaveLength(count)
+    expect(t.state.rows).toHaveLength(count)
     expect(t.state.total).toBe(total)
-    if (total === 0) expect(hasMore(t.state)).toBe(false)
+    if (total === 0) expect(t.list.hasMore()).toBe(false)
   })
 
   it.each([
@@ -92,7 +89,7 @@ describe('paging', () => {
     await t.answer(1, reply)
     expect(t.toasts).toEqual([toast])
     expect(t.toasts[0]!.length).toBeLessThanOrEqual(30)
-    expect(t.state.list).toHaveLength(20)
+    expect(t.state.rows).toHaveLength(20)
     expect(t.state.loading).toBe(false)
     // The page that did not arrive is asked for again.
     void t.list.loadMore()
@@ -114,7 +111,7 @@ describe('refresh', () => {
     await t.answer(0, page(1, 20, 60))
     void t.list.loadMore() // request 1: page 2 of the old generation, still in flight
     void t.list.onShow() // request 2: refresh, page 1
-    expect(t.state.list).toEqual([])
+    expect(t.state.rows).toEqual([])
     expect(t.requests[2]!.query.page).toBe(1)
     await t.answer(2, page(101, 20, 60))
     await t.answer(1, page(21, 20, 60)) // late: must not extend the refreshed list

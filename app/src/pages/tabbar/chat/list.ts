@@ -1,4 +1,9 @@
-// The chat list tab: one row per character the user chatted with, paged by twenty.
+// The chat list tab: one row per character the user chatted with, paged by twenty; a
+// configuration of the pager.
+import { isRecord, toList, toNumber } from '@/app/lib/guards'
+import { createPager, createPagerState, type PageRead, type PagerState } from '@/app/lib/pager'
+import { replyReaders } from '@/app/lib/reply'
+import type { RoleConversationQuery } from '@/api/chat'
 
 export interface RoleConversation {
   role_id?: number | string
@@ -11,12 +16,7 @@ export interface RoleConversation {
   [key: string]: unknown
 }
 
-export interface ChatListState {
-  loading: boolean
-  page: number
-  pageSize: number
-  total: number
-  list: RoleConversation[]
+export interface ChatListState extends PagerState<RoleConversation> {
   roleId: number
 }
 
@@ -26,27 +26,22 @@ export const DEFAULT_AVATAR = '/static/default-avatar.png'
 export const TOAST_MAX = 30
 
 export function createChatListState(): ChatListState {
-  return { loading: false, page: 1, pageSize: PAGE_SIZE, total: 0, list: [], roleId: 0 }
+  return { ...createPagerState<RoleConversation>(PAGE_SIZE), roleId: 0 }
 }
-
-export const hasMore = (s: ChatListState): boolean => s.list.length < s.total
 
 export interface ChatListDeps {
   /** GET `chat/tab/role-conversations`; resolves with the reply, rejects with the client's failure record. */
-  fetch(query: { role_id: number | ''; page: number; page_size: number }): Promise<unknown>
-  /** The chat list variant: returns the payload, or throws an error carrying the text to show. */
-  ensureApiSuccess(reply: unknown, fallback?: string): unknown
+  fetch(query: RoleConversationQuery): Promise<unknown>
   toast(text: string): void
   navigateTo(url: string): void
   stopPullDownRefresh(): void
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** A number read from the query, 0 when absent or not a number. */
-const queryNumber = (v: string | undefined): number => {
-  const n = Number(v)
-  return v !== undefined && v !== '' && Number.isFinite(n) ? n : 0
+/** The rows and total of a reply; a refusal throws the text to show. */
+export function readChatListReply(reply: unknown): PageRead<RoleConversation> {
+  const data: unknown = replyReaders.chatList.ensureApiSuccess(reply, '加载聊天列表失败')
+  const payload = isRecord(data) ? data : {}
+  return { rows: toList<RoleConversation>(payload.list), total: toNumber(payload.total) }
 }
 
 export function getPreviewText(row: RoleConversation): string {
@@ -93,74 +88,27 @@ export function roomUrl(row: RoleConversation): string | null {
 }
 
 export function createChatList(state: ChatListState, deps: ChatListDeps) {
-  // Each refresh starts a new generation; replies of an older one never reach the list, so after a
-  // refresh the list holds page 1 and the pages loaded after it, whatever order replies arrive in.
-  let generation = 0
-  // Whether a list request has settled: coming back to the tab reloads from then on, also when the
-  // first load found no rows (a new user who then starts a chat must see it on return).
-  let settled = false
-
   const toast = (text: string) => deps.toast(text.slice(0, TOAST_MAX))
 
-  async function loadList(): Promise<void> {
-    const mine = generation
-    const page = state.page
-    state.loading = true
-    try {
-      const reply = await deps.fetch({ role_id: state.roleId !== 0 ? state.roleId : '', page, page_size: state.pageSize })
-      if (mine !== generation) return
-      const data = deps.ensureApiSuccess(reply, '加载聊天列表失败')
-      const payload = isRecord(data) ? data : {}
-      const rows = Array.isArray(payload.list) ? (payload.list as RoleConversation[]) : []
-      const total = Number(payload.total)
-      state.total = Number.isFinite(total) ? total : 0
-      state.list = page === 1 ? rows : [...state.list, ...rows]
-    } catch (err) {
-      if (mine !== generation) return
-      // A later page that did not arrive is asked for again by the next "load more".
-      if (page > 1 && state.page === page) state.page = page - 1
+  const pager = createPager<RoleConversation>({
+    state,
+    pageSize: PAGE_SIZE,
+    fetchPage: (page, pageSize) => deps.fetch({ role_id: state.roleId !== 0 ? state.roleId : '', page, page_size: pageSize }),
+    read: readChatListReply,
+    onError(err) {
       const message = err instanceof Error ? err.message : isRecord(err) && typeof err.message === 'string' ? err.message : ''
       toast(message || '网络错误')
-    } finally {
-      if (mine === generation) {
-        state.loading = false
-        settled = true
-      }
-    }
-  }
-
-  function refresh(): Promise<void> {
-    generation += 1
-    state.page = 1
-    state.total = 0
-    state.list = []
-    return loadList()
-  }
-
-  function loadMore(): Promise<void> {
-    if (!hasMore(state) || state.loading) return Promise.resolve()
-    state.page += 1
-    return loadList()
-  }
+    },
+    stopPullDownRefresh: () => deps.stopPullDownRefresh(),
+    // Coming back to the tab reloads: a chat started meanwhile shows up at the top.
+    reloadOnShow: true,
+  })
 
   return {
-    refresh,
-    loadMore,
-    loadList,
+    ...pager,
     onLoad(query: Record<string, string | undefined>) {
-      state.roleId = queryNumber(query.role_id) || queryNumber(query.character_id)
-      return refresh()
-    },
-    /** Coming back reloads; the showing right after loading, with its first load in flight, does not. */
-    onShow(): Promise<void> {
-      return settled || state.page > 1 || state.list.length > 0 ? refresh() : Promise.resolve()
-    },
-    async onPullDownRefresh(): Promise<void> {
-      try {
-        await refresh()
-      } finally {
-        deps.stopPullDownRefresh()
-      }
+      state.roleId = toNumber(query.role_id) || toNumber(query.character_id)
+      return pager.refresh()
     },
     goRoom(row: RoleConversation) {
       const url = roomUrl(row)

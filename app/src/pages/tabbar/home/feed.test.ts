@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFeed, createFeedState, readFeedReply, type FeedQuery } from './feed'
+import type { CharacterListQuery as FeedQuery } from '@/api/characters'
+import { createFeed, createFeedState, readFeedReply } from './feed'
 import { nextTagSelection, tagsQueryValue } from './tags'
 
 const cards = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `c${from + i}` }))
@@ -34,7 +35,7 @@ function setup() {
   return { state, svc, feed }
 }
 
-const ids = (state: { items: Array<{ id: number | string }> }) => state.items.map((c) => c.id)
+const ids = (state: { rows: Array<{ id: number | string }> }) => state.rows.map((c) => c.id)
 
 describe('tag selection', () => {
   it.each([
@@ -66,56 +67,56 @@ describe('reading a feed reply', () => {
     ['a body that is not JSON', '<html>', null],
   ])('%s', (_name, reply, expected) => {
     const taken = readFeedReply(reply)
-    expect(taken && { n: taken.list.length, total: taken.total }).toEqual(expected)
+    expect(taken && { n: taken.rows.length, total: taken.total }).toEqual(expected)
   })
 })
 
 describe('feed pager', () => {
   it('asks for page 1 by hotness with the fixed query', async () => {
     const { svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     expect(svc.requests[0]?.query).toEqual({ page: 1, limit: 30, keyword: '', tags: '', sort_field: 'hot_score', sort_type: 'desc' })
   })
 
   it('appends pages at the end and is finished once the rows reach total; then scrolling sends nothing', async () => {
     const { state, svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await svc.answer(0, page(1, 30, 45))
     expect(state).toMatchObject({ finished: false, loading: false, total: 45 })
-    void feed.onLoadMore()
+    void feed.loadMore()
     expect(svc.requests[1]?.query.page).toBe(2)
     await svc.answer(1, page(31, 15, 45))
     expect(ids(state)).toEqual(cards(1, 45).map((c) => c.id))
     expect(state.finished).toBe(true)
-    await feed.onLoadMore()
+    await feed.loadMore()
     expect(svc.requests).toHaveLength(2)
   })
 
   it('never finishes when the reply does not tell the total', async () => {
     const { state, svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await svc.answer(0, { code: 200, data: { list: [] } })
-    void feed.onLoadMore()
+    void feed.loadMore()
     await svc.answer(1, { code: 200, data: { list: [] } })
     expect(state.finished).toBe(false)
-    void feed.onLoadMore()
+    void feed.loadMore()
     expect(svc.requests[2]?.query.page).toBe(3)
   })
 
   it('does not load more while a request is in flight', async () => {
     const { svc, feed } = setup()
-    void feed.fetchList()
-    await feed.onLoadMore()
+    void feed.onLoad()
+    await feed.loadMore()
     expect(svc.requests).toHaveLength(1)
   })
 
   it('pull-down refresh restarts at page 1 after the feed was finished', async () => {
     const { state, svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await svc.answer(0, page(1, 3, 3))
     expect(state.finished).toBe(true)
     void feed.onPullDownRefresh()
-    expect(state).toMatchObject({ page: 1, items: [], finished: false })
+    expect(state).toMatchObject({ page: 1, rows: [], finished: false })
     expect(svc.requests[1]?.query.page).toBe(1)
     await svc.answer(1, page(7, 2, 2))
     expect(ids(state)).toEqual([7, 8])
@@ -124,7 +125,7 @@ describe('feed pager', () => {
 
   it('pull-down refresh while a request is in flight only ends the indicator', async () => {
     const { svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await feed.onPullDownRefresh()
     expect(svc.requests).toHaveLength(1)
     expect(svc.stops()).toBe(1)
@@ -132,7 +133,7 @@ describe('feed pager', () => {
 
   it('drops the late reply of a superseded tag selection', async () => {
     const { state, svc, feed } = setup()
-    void feed.fetchList() // all characters
+    void feed.onLoad() // all characters
     void feed.onTagClick('sm') // while the first request is still on its way
     expect(svc.requests[1]?.query).toMatchObject({ page: 1, tags: 'sm' })
     await svc.answer(1, page(100, 2, 2))
@@ -147,7 +148,7 @@ describe('feed pager', () => {
     void feed.onTagClick('gufeng')
     await svc.answer(0, page(1, 1, 1))
     expect(state.loading).toBe(true)
-    expect(state.items).toEqual([])
+    expect(state.rows).toEqual([])
     await svc.answer(1, page(5, 1, 1))
     expect(ids(state)).toEqual([5])
   })
@@ -156,7 +157,7 @@ describe('feed pager', () => {
     const { svc, feed } = setup()
     void feed.onTagClick('sm')
     await svc.answer(0, page(1, 30, 60))
-    void feed.onLoadMore()
+    void feed.loadMore()
     await svc.answer(1, page(31, 30, 60))
     void feed.onTagClick('sm')
     expect(svc.requests[2]?.query).toMatchObject({ page: 1, tags: 'sm' })
@@ -167,21 +168,21 @@ describe('feed pager', () => {
     ['a refusal', (s: ReturnType<typeof fakeService>) => s.answer(1, { code: 500, msg: 'busy' })],
   ])('after %s the list is kept and the next scroll asks for the same page again', async (_n, settle) => {
     const { state, svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await svc.answer(0, page(1, 30, 90))
-    void feed.onLoadMore()
+    void feed.loadMore()
     await settle(svc)
     expect(ids(state)).toEqual(cards(1, 30).map((c) => c.id))
     expect(state).toMatchObject({ loading: false, finished: false })
-    void feed.onLoadMore()
+    void feed.loadMore()
     expect(svc.requests[2]?.query.page).toBe(2)
   })
 
   it('a failed first load keeps the feed empty and unfinished, and ends the refresh indicator', async () => {
     const { state, svc, feed } = setup()
-    void feed.fetchList()
+    void feed.onLoad()
     await svc.fail(0)
-    expect(state).toMatchObject({ items: [], loading: false, finished: false, page: 1 })
+    expect(state).toMatchObject({ rows: [], loading: false, finished: false, page: 1 })
     expect(svc.stops()).toBe(1)
   })
 })

@@ -14,8 +14,8 @@ describe('greeting', () => {
 describe('profile fetch', () => {
   const run = async (reply: unknown) => {
     const stored = new Map<string, unknown>()
-    const get = () => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply))
-    const user = await fetchUserInfo({ get, storage: { set: (k, v) => void stored.set(k, v) } })
+    const profile = () => (reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply))
+    const user = await fetchUserInfo({ profile, storage: { set: (k, v) => void stored.set(k, v) } })
     return { user, stored: stored.get('userInfo') }
   }
 

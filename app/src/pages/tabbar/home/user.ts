@@ -1,4 +1,7 @@
 // The signed-in user shown in the feed's header.
+import { isRecord } from '@/app/lib/guards'
+import { replyReaders } from '@/app/lib/reply'
+import { StorageKeys } from '@/app/lib/storage'
 
 export interface UserRecord {
   uuid?: string
@@ -12,10 +15,9 @@ export function greeting(user: UserRecord): string {
   return `Hi, ${user.nickname || user.username || ''}`
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 export interface ProfileDeps {
-  get(path: string): Promise<unknown>
+  /** GET `auth/profile`. */
+  profile(): Promise<unknown>
   storage: { set(key: string, value: unknown): void }
 }
 
@@ -26,12 +28,12 @@ export interface ProfileDeps {
 export async function fetchUserInfo(deps: ProfileDeps): Promise<UserRecord | null> {
   let reply: unknown
   try {
-    reply = await deps.get('auth/profile')
+    reply = await deps.profile()
   } catch {
     return null
   }
-  if (!isRecord(reply) || Number(reply.code) !== 200) return null
+  if (!isRecord(reply) || !replyReaders.account.isApiSuccess(reply)) return null
   const user: UserRecord = isRecord(reply.data) ? (reply.data as UserRecord) : {}
-  deps.storage.set('userInfo', JSON.stringify(user))
+  deps.storage.set(StorageKeys.userInfo, JSON.stringify(user))
   return user
 }
