@@ -1,9 +1,11 @@
 // The chat room through its real screen against the service: a streamed reply, the voice control,
-// every sheet, the room in the background during a reply, a stream cut off, and planted markup.
+// every sheet, the room in the background during a reply, a send the service refuses, a stream
+// whose connection drops, and planted markup.
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { registerByApi, toast } from '../support/account'
+import { startDropProxy, type DropProxy } from '../support/drop-proxy'
 
 const LIN_XIA = 1 // a seeded character with a voice, a background picture and music
 
@@ -51,9 +53,9 @@ function plantCharacter(fields: { name: string; intro: string; opening_line: str
 }
 
 /** Opens the room signed in as `who` (the token is where the app keeps it in a browser). */
-async function openRoom(page: Page, who: Account, roleId = LIN_XIA) {
+async function openRoom(page: Page, who: Account, roleId = LIN_XIA, origin = '') {
   await page.addInitScript((token) => localStorage.setItem('CapacitorStorage.token', token), who.token)
-  await page.goto(`/pages/chat/room?character_id=${roleId}`)
+  await page.goto(`${origin}/pages/chat/room?character_id=${roleId}`)
   await expect(room(page).getByRole('log', { name: 'Messages' }).locator('.msg').first()).toBeVisible()
   await expect(overlay(page)).toHaveCount(0)
 }
@@ -63,6 +65,7 @@ const overlay = (page: Page) => room(page).getByRole('status', { name: 'Loading'
 const input = (page: Page) => room(page).getByRole('textbox', { name: '請輸入' })
 const sendButton = (page: Page) => room(page).getByRole('button', { name: 'Send', exact: true })
 const lastReply = (page: Page) => room(page).locator('.bubble--ai').last()
+const userBubbles = (page: Page) => room(page).locator('.bubble--user')
 const sheet = (page: Page) => room(page).getByRole('dialog')
 // The platform's dialog names itself by its title text, not by an element: found by class and text.
 const upgradeDialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: '需要升級會員' })
@@ -79,13 +82,44 @@ async function openTools(page: Page) {
   if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click()
 }
 
-/** Counts the chat stream requests the page makes. */
-function countStreams(page: Page) {
+/** Counts the requests the page makes to a path. */
+function countRequests(page: Page, path: string) {
   const seen = { n: 0 }
   page.on('request', (req) => {
-    if (req.url().includes('/chat/v2/stream')) seen.n += 1
+    if (req.url().includes(path)) seen.n += 1
   })
   return seen
+}
+
+/** Counts the chat stream requests the page makes. */
+const countStreams = (page: Page) => countRequests(page, '/chat/v2/stream')
+
+/** The mark under a reply cut off by the connection. */
+const cutMark = (page: Page) => room(page).getByText('回覆中斷，連線恢復後會載入完整內容')
+
+const speechOf = (reply: string) => [...reply.matchAll(/<message>([\s\S]*?)<\/message>/g)].map((m) => m[1]!.trim())
+
+/** The last reply of the user's newest session once the service has finished writing it. */
+async function storedLastReply(request: APIRequestContext, who: Account): Promise<string> {
+  const sessions = await api(request, who.token, 'GET', 'chat/manage/sessions', { role_id: LIN_XIA })
+  let stored = ''
+  await expect
+    .poll(
+      async () => {
+        const s = await api(request, who.token, 'POST', 'chat/manage/sessions/switch', { id: sessions[0].id })
+        const last = s.messages[s.messages.length - 1]
+        stored = last.assistant_content
+        return last.message_status
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('normal')
+  return stored
+}
+
+async function setWallet(request: APIRequestContext, who: Account, coins: number) {
+  const res = await request.post('/dev/wallet', { data: { email: who.email, paid_currency: coins, free_currency: 0 } })
+  expect(res.ok()).toBe(true)
 }
 
 test('a message streams in, ends as narration, speech and asides, and its voice plays', async ({ page, request }) => {
@@ -280,63 +314,126 @@ test('a room hidden during a reply asks nothing more and shows the finished repl
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
       document.dispatchEvent(new Event('visibilitychange'))
     }, state)
+  const asked = countRequests(page, 'chat/manage/sessions/switch')
   await setVisibility('hidden')
-  // Stopped at once: what arrived stays, drawn as final text, and the composer is free.
+  // Stopped at once: what arrived stays, drawn as final text and marked as cut off, and the
+  // composer is free.
   await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false')
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'incomplete')
+  await expect(cutMark(page)).toBeVisible()
   const cut = (await lastReply(page).innerText()).trim()
-  await page.waitForTimeout(5000)
+  // The service writes the rest while the room is away.
+  const stored = await storedLastReply(request, who)
+  expect(asked.n).toBe(0)
   await setVisibility('visible')
 
-  const sessions = await api(request, who.token, 'GET', 'chat/manage/sessions', { role_id: LIN_XIA })
-  let stored = ''
-  await expect
-    .poll(async () => {
-      const s = await api(request, who.token, 'POST', 'chat/manage/sessions/switch', { id: sessions[0].id })
-      const last = s.messages[s.messages.length - 1]
-      stored = last.assistant_content
-      return last.message_status
-    })
-    .toBe('normal')
-  const lastSpeech = [...stored.matchAll(/<message>([\s\S]*?)<\/message>/g)].map((m) => m[1]!.trim()).pop()!
+  const lastSpeech = speechOf(stored).pop()!
   await expect(lastReply(page).locator('.seg--speech').last()).toHaveText(`“${lastSpeech}”`)
+  await expect(cutMark(page)).toHaveCount(0)
   expect((await lastReply(page).innerText()).length).toBeGreaterThan(cut.length)
   expect(streams.n).toBe(1)
 })
 
-test('a stream that drops mid-reply keeps its text and leaves the composer usable', async ({ page, request }) => {
+test('a send the service refuses leaves no empty reply and goes through when sent again', async ({ page, request }) => {
   const who = await account(request)
+  // A paid model and an empty wallet: the service refuses the round before storing it.
+  const created = await api(request, who.token, 'POST', 'chat/manage/sessions', { role_id: LIN_XIA, create_opening_message: true })
+  await api(request, who.token, 'POST', 'chat/manage/sessions/switch-model', { id: created.session.id, model_id: 3 })
+  await setWallet(request, who, 0)
+  const streams = countStreams(page)
   await openRoom(page, who)
-  // The stream's body fails after its first pieces, as a dropped connection does.
-  await page.evaluate(() => {
-    const real = window.fetch.bind(window)
-    window.fetch = async (input, init) => {
-      const res = await real(input, init)
-      if (!String(input).includes('/chat/v2/stream') || !res.body) return res
-      const reader = res.body.getReader()
-      let pieces = 0
-      const cut = new ReadableStream<Uint8Array>({
-        async pull(ctrl) {
-          const { done, value } = await reader.read()
-          if (done) return ctrl.close()
-          ctrl.enqueue(value)
-          if (++pieces === 8) {
-            void reader.cancel()
-            ctrl.error(new TypeError('network connection lost'))
-          }
-        },
-      })
-      return new Response(cut, { status: res.status, headers: res.headers })
-    }
-  })
-  await send(page, '說說你的學校吧。')
-  await expect(lastReply(page)).toHaveAttribute('data-status', 'failed')
-  await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false')
-  // The toast shows the failure, cut to 30 characters.
-  await expect(page.getByText('request:fail network connectio', { exact: true })).toBeVisible()
-  expect((await lastReply(page).innerText()).trim().length).toBeGreaterThan(0)
+  const replies = await room(page).locator('.bubble--ai').count()
+
+  await send(page, '今天想聽什麼故事？')
+  await expect(toast(page, '余额不足，请先充值后继续聊天')).toBeVisible()
+  // No empty reply is left; the message stays, marked, with a way to send it again.
+  await expect(room(page).locator('.bubble--ai')).toHaveCount(replies)
+  await expect(userBubbles(page).last()).toHaveText('今天想聽什麼故事？')
+  await expect(userBubbles(page).last()).toHaveAttribute('data-unanswered', 'true')
+  const again = room(page).getByRole('button', { name: '重新傳送' })
+  await expect(room(page).getByText('未獲回覆 · 余额不足，请先充值后继续聊天')).toBeVisible()
   await expect(input(page)).toBeEnabled()
-  await input(page).fill('還在嗎？')
-  await expect(sendButton(page)).toBeEnabled()
+  expect(streams.n).toBe(1)
+
+  // Once the wallet is filled, one tap sends it once and the reply streams in.
+  await setWallet(request, who, 100)
+  await again.click()
+  await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 })
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'normal')
+  await expect(lastReply(page).locator('.para').first()).not.toBeEmpty()
+  await expect(again).toHaveCount(0)
+  await expect(userBubbles(page).filter({ hasText: '今天想聽什麼故事？' })).toHaveCount(1)
+  await expect(userBubbles(page).last()).not.toHaveAttribute('data-unanswered')
+  await expect(room(page).locator('.bubble--ai')).toHaveCount(replies + 1)
+  expect(streams.n).toBe(2)
+  const stored = await storedLastReply(request, who)
+  await expect(lastReply(page).locator('.seg--speech').last()).toHaveText(`“${speechOf(stored).pop()}”`)
+})
+
+test.describe('a stream whose connection drops mid-reply', () => {
+  let proxy: DropProxy
+  test.beforeEach(async ({ baseURL }) => {
+    proxy = await startDropProxy(new URL(baseURL!))
+  })
+  test.afterEach(async () => {
+    await proxy.close()
+  })
+
+  /** Opens the room through the proxy and sends a message whose stream the proxy drops. */
+  async function dropOne(page: Page, request: APIRequestContext) {
+    const who = await account(request)
+    // Long replies, so the drop lands well inside one.
+    await api(request, who.token, 'POST', 'chat/manage/user-preferences', { reply_style: 'long' })
+    await openRoom(page, who, LIN_XIA, proxy.origin)
+    const failedLook = page.waitForEvent('requestfailed', (r) => r.url().includes('chat/manage/sessions/switch'))
+    proxy.dropNextStream(4)
+    await send(page, '說說你的學校吧。')
+    await proxy.dropped
+    // What arrived stays, marked as cut off; the composer is free again.
+    await expect(lastReply(page)).toHaveAttribute('data-status', 'incomplete')
+    await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false')
+    await expect(cutMark(page)).toBeVisible()
+    await expect(page.getByText(/^request:fail/)).toBeVisible()
+    await expect(input(page)).toBeEnabled()
+    const cut = (await lastReply(page).innerText()).trim()
+    expect(cut.length).toBeGreaterThan(0)
+    // The service finished and stored the reply; the room's own quiet look failed, the network being down.
+    const stored = await storedLastReply(request, who)
+    await failedLook
+    await expect(lastReply(page)).toHaveAttribute('data-status', 'incomplete')
+    expect(cut.length).toBeLessThan(stored.length)
+    return { who, stored }
+  }
+
+  /** The whole stored reply is what the bubble after the opening line shows, with no mark. */
+  async function showsWhole(page: Page, stored: string) {
+    const reply = room(page).locator('.bubble--ai').nth(1)
+    await expect(reply.locator('.seg--speech').last()).toHaveText(`“${speechOf(stored).pop()}”`)
+    await expect(reply).toHaveAttribute('data-status', 'normal')
+    await expect(cutMark(page)).toHaveCount(0)
+    await expect(userBubbles(page).filter({ hasText: '說說你的學校吧。' })).toHaveCount(1)
+  }
+
+  test('shows the whole stored reply once the connection is back', async ({ page, request, context }) => {
+    const { stored } = await dropOne(page, request)
+    const streams = countStreams(page)
+    proxy.up()
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await showsWhole(page, stored)
+    expect(streams.n).toBe(0)
+  })
+
+  test('fetches the whole stored reply before the next message goes out', async ({ page, request }) => {
+    const { stored } = await dropOne(page, request)
+    // The network is back, but nothing told the room so: the next send does.
+    proxy.up()
+    await send(page, '然後呢？')
+    await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false', { timeout: 30_000 })
+    await showsWhole(page, stored)
+    await expect(userBubbles(page).last()).toHaveText('然後呢？')
+    await expect(room(page).locator('.bubble--ai')).toHaveCount(3)
+  })
 })
 
 test('markup planted in a name, a reply and a message shows as text and runs nothing', async ({ page, request }) => {

@@ -518,6 +518,11 @@ export const catalogue: Catalogue = {
     qingshianshangchuanyinlewenjian: 'Please use the button to upload a music file',
     beishang: 'Sorrowful',
     shenmi: 'Mysterious',
+    // the chat room
+    chat_room_show_earlier: 'Show earlier messages',
+    chat_room_unanswered: 'Not answered',
+    chat_room_send_again: 'Send again',
+    chat_room_reply_cut: 'Cut off. The rest loads when the connection is back.',
   },
   'zh-tw': {
     yiguanzhu: '已關注',
@@ -1033,5 +1038,10 @@ export const catalogue: Catalogue = {
     qingshianshangchuanyinlewenjian: '請使用按鈕上傳音樂檔案',
     beishang: '悲傷',
     shenmi: '神秘',
+    // the chat room
+    chat_room_show_earlier: '顯示更早的訊息',
+    chat_room_unanswered: '未獲回覆',
+    chat_room_send_again: '重新傳送',
+    chat_room_reply_cut: '回覆中斷，連線恢復後會載入完整內容',
   },
 }

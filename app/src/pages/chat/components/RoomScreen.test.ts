@@ -32,6 +32,17 @@ function roundsOf(n: number) {
   }))
 }
 
+/** The room on screen after `text` was sent with the send button. */
+async function sentFromScreen(text: string) {
+  const r = makeRoom()
+  const w = screen(r)
+  await openRoom(r)
+  r.state.chatForm.messages = text
+  await flushPromises()
+  await w.get('button[aria-label="Send"]').trigger('click')
+  return { r, w }
+}
+
 describe('the room screen', () => {
   it('without a role shows no name, no bubbles, and a send button that does nothing', async () => {
     const r = makeRoom()
@@ -71,12 +82,7 @@ describe('the room screen', () => {
   })
 
   it('grows the streaming reply as lines, then splits it into speech and asides with a voice bar', async () => {
-    const r = makeRoom()
-    const w = screen(r)
-    await openRoom(r)
-    r.state.chatForm.messages = 'hello'
-    await flushPromises()
-    await w.get('button[aria-label="Send"]').trigger('click')
+    const { r, w } = await sentFromScreen('hello')
     expect((w.get('textarea').element as HTMLTextAreaElement).disabled).toBe(true)
     r.sse.last.events(['delta', { type: 'delta', delta: '（她笑了）\n<mess' }])
     await wait(40)
@@ -119,6 +125,48 @@ describe('the room screen', () => {
     await flushPromises()
     expect(w.findAll('.msg')).toHaveLength(2 * WINDOW_STEP)
     expect(w.findAll('.msg')[0]?.attributes('id')).toBe(`msg-${600 - 2 * WINDOW_STEP}`)
+  })
+
+  it('keeps the earlier bubbles drawn when the same session is reloaded, not when another opens', async () => {
+    const r = makeRoom({ routes: defaultRoutes({ 'POST chat/manage/sessions/switch': (p: { id: number }) => ok(sessionRecord(p.id, p.id === 11 ? roundsOf(300) : roundsOf(100))) }) })
+    const w = screen(r)
+    await openRoom(r)
+    await flushPromises()
+    await w.get('.list__earlier').trigger('click')
+    await flushPromises()
+    await r.room.reloadCurrentSessionSilently()
+    await flushPromises()
+    expect(w.findAll('.msg')).toHaveLength(2 * WINDOW_STEP)
+    await r.room.switchSession({ id: 12 })
+    await flushPromises()
+    expect(w.findAll('.msg')).toHaveLength(WINDOW_STEP)
+  })
+
+  it('marks a message the service refused and sends it again on a tap; marks a reply cut off', async () => {
+    const { r, w } = await sentFromScreen('hello')
+    r.sse.last.events(['error', { message: '余额不足' }])
+    r.sse.last.complete()
+    await flushPromises()
+    // The opening line is the only reply: the refused round left no empty one.
+    expect(w.findAll('.bubble--ai')).toHaveLength(1)
+    expect(w.get('.bubble--user').attributes('data-unanswered')).toBe('true')
+    expect(w.get('.mark--user').text()).toContain('未獲回覆 · 余额不足，请先充值后继续聊天')
+    const retry = w.get('button.retry')
+    expect(retry.text()).toBe('重新傳送')
+    await retry.trigger('click')
+    expect(r.sse.streams).toHaveLength(2)
+    expect(r.sse.last.opts.body).toMatchObject({ messages: 'hello' })
+    await flushPromises()
+    expect(w.find('button.retry').exists()).toBe(false)
+    expect(w.findAll('.bubble--user')).toHaveLength(1)
+
+    r.sse.last.events(['meta', { session_id: 11 }], ['delta', { delta: 'Half of it' }])
+    r.sse.last.fail({ errMsg: 'request:fail connection lost' })
+    await flushPromises()
+    const cut = w.findAll('.bubble--ai').at(-1)!
+    expect(cut.attributes('data-status')).toBe('incomplete')
+    expect(cut.text()).toBe('Half of it')
+    expect(w.findAll('.mark').at(-1)?.text()).toBe('回覆中斷，連線恢復後會載入完整內容')
   })
 
   it('lifts the composer and the end of the list over the keyboard', async () => {

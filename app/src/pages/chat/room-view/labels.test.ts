@@ -7,7 +7,6 @@ import {
   modelPicture,
   releaseDateLine,
   settingsIntro,
-  showEarlierText,
 } from './labels'
 
 const localDate = (d: Date) =>
@@ -72,10 +71,5 @@ describe('names and buttons', () => {
     ['2', '/static/images/m2.png'],
   ])('model %s has picture %j', (id, expected) => {
     expect(modelPicture(id)).toBe(expected)
-  })
-
-  it('words "show earlier" in the interface language', () => {
-    expect(showEarlierText('zh-TW')).toBe('顯示更早的訊息')
-    expect(showEarlierText('fr')).toBe('Show earlier messages')
   })
 })

@@ -63,13 +63,3 @@ export function modelPicture(id: unknown): string {
   const n = Number(id)
   return Number.isInteger(n) && n >= 1 && n <= 4 ? `/static/images/m${n}.png` : ''
 }
-
-const EARLIER: Record<string, string> = {
-  'zh-tw': '顯示更早的訊息',
-  en: 'Show earlier messages',
-}
-
-/** The button above the drawn part of a long conversation. */
-export function showEarlierText(locale: string | null | undefined): string {
-  return EARLIER[String(locale ?? '').toLowerCase()] ?? (EARLIER.en as string)
-}

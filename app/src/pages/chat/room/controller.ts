@@ -59,6 +59,14 @@ export function useChatRoom(input: ChatRoomInput) {
   )
 
   let keyboardOff: (() => void) | null = null
+  let onlineOff: (() => void) | null = null
+  let shown = false
+
+  /** A reply cut off before is fetched whole once it can be (never over a live stream). */
+  function fetchCutReply() {
+    if (!state.replyCutOff || state.loading.streaming || state.loading.sending) return
+    void ops.reloadCurrentSessionSilently()
+  }
 
   const derived = {
     canSendChat: computed(() => canSendChat(state)),
@@ -84,15 +92,21 @@ export function useChatRoom(input: ChatRoomInput) {
       } catch {
         keyboardOff = null // No keyboard events here: the height stays 0.
       }
+      onlineOff?.()
+      onlineOff =
+        deps.connection?.onOnline(() => {
+          if (shown) fetchCutReply()
+        }) ?? null
       void ops.bootstrapPage()
     },
     onShow() {
+      shown = true
       ops.resumeBackgroundMusicAfterForeground()
       void deps.nextTick().then(() => ops.measureComposer())
       if (state.reloadSessionOnShow && !state.loading.streaming) {
         state.reloadSessionOnShow = false
         void ops.reloadCurrentSessionSilently()
-      }
+      } else fetchCutReply()
     },
     /** Screen first drawn. */
     onReady() {
@@ -100,6 +114,7 @@ export function useChatRoom(input: ChatRoomInput) {
       void deps.nextTick().then(() => ops.resumeBackgroundMusicAfterForeground())
     },
     onHide() {
+      shown = false
       state.shouldResumeBackgroundMusicOnShow = !!toText(state.currentRole?.background_music).trim() && state.isBackgroundMusicOn
       ops.stopCurrentSse(false)
       ops.stopVoiceAudio()
@@ -119,6 +134,9 @@ export function useChatRoom(input: ChatRoomInput) {
       ops.dispose()
       keyboardOff?.()
       keyboardOff = null
+      onlineOff?.()
+      onlineOff = null
+      shown = false
     },
   }
 

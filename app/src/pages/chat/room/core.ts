@@ -53,6 +53,8 @@ export interface ChatRoomDeps {
   runtime: { isApp: boolean; isBrowser: boolean }
   /** Keeps players out of the reactive proxy. */
   markRaw: <T extends object>(v: T) => T
+  /** Tells when the device's connection is back (a reply cut off is then fetched whole); none: never. */
+  connection?: { onOnline(fn: () => void): () => void }
 }
 
 export type RoomOps = LoadingOps &

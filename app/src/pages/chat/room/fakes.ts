@@ -274,8 +274,17 @@ export function makeRoom(
     switchTab: async ({ url }) => void tabs.push(url),
     runtime: { isApp: opts.app ?? false, isBrowser: opts.browser ?? false },
   }
+  const onlineFns = new Set<() => void>()
+  input.connection = {
+    onOnline(fn) {
+      onlineFns.add(fn)
+      return () => onlineFns.delete(fn)
+    },
+  }
   const room = useChatRoom(input)
-  return { room, state: room.state, service, tabs, ...fakes }
+  /** The device's connection comes back. */
+  const goOnline = () => onlineFns.forEach((fn) => fn())
+  return { room, state: room.state, service, tabs, goOnline, onlineListeners: onlineFns, ...fakes }
 }
 
 /** Opens the room and waits for its bootstrap to settle. */

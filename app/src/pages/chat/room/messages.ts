@@ -32,9 +32,12 @@ export interface MessageItem {
   /** The stored text, the record's raw value, or the streamed text. */
   content: unknown
   created_at: string
+  // user only: the service refused the round, so nothing answered it (it can be sent again)
+  unanswered?: boolean
+  /** Why the round failed (a failed reply, or a user bubble not answered). */
+  error?: string
   // assistant only
   streaming?: boolean
-  error?: string
   status?: string
   statusLabel?: string
   statusClass?: string
@@ -189,8 +192,8 @@ export function getUserBubbleText(item: Pick<MessageItem, 'content'>): string {
 // ---- the list of one room ----------------------------------------------------------------
 
 export interface MessageListOps {
-  /** Replaces `messageList` with the items of `sessionMessages`. */
-  rebuildMessageListFromSession(): void
+  /** Replaces `messageList` with the items of `sessionMessages`, then `carry` (bubbles the records do not hold). */
+  rebuildMessageListFromSession(carry?: readonly MessageItem[]): void
   /** Appends the user's bubble and an empty pending reply, which becomes the current reply. */
   pushPendingMessages(text: string): MessageItem
   /** Replaces the current reply in the list with a changed copy; yields the copy. */
@@ -207,6 +210,15 @@ export interface MessageListOps {
   settleStreamMessage(): void
   /** A request error: draws what is waiting and marks the reply failed with `text`. */
   failAssistantMessage(text: string): void
+  /**
+   * The service refused the round before storing it: the empty reply leaves the list, the user's
+   * bubble stays, marked as not answered, with `text` as the reason.
+   */
+  refuseRound(text: string): void
+  /** The connection dropped mid-reply: what arrived stays, marked incomplete until the session is reloaded. */
+  cutAssistantMessage(): void
+  /** Takes a bubble that was not answered out of the list (to send it again); null when it is not there. */
+  takeUnanswered(localKey: string): MessageItem | null
   /** Stopping a stream: cancels the draw and drops the text still waiting. */
   cancelPendingStreamRender(): void
   /** Forgets the current reply (it stays in the list as it is). */
@@ -430,6 +442,40 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     })
   }
 
+  function refuseRound(text: string): void {
+    cancelPendingStreamRender()
+    const reply = state.streamMessageRef
+    if (!reply) return
+    const index = locate(reply)
+    forgetStreamMessage()
+    if (index < 0) return
+    const list = state.messageList
+    const user = list[index - 1]
+    if (user && user.role === 'user') list[index - 1] = { ...user, unanswered: true, error: text }
+    list.splice(index, 1)
+  }
+
+  function cutAssistantMessage(): void {
+    flushPendingStreamRender(true)
+    patchStreamMessageRef({
+      streaming: false,
+      status: 'incomplete',
+      statusLabel: '',
+      statusClass: 'is-incomplete',
+      tagBuffer: '',
+      insideMessageTag: false,
+    })
+  }
+
+  function takeUnanswered(localKey: string): MessageItem | null {
+    const list = state.messageList
+    const index = list.findIndex((m) => m.localKey === localKey && m.unanswered === true)
+    if (index < 0) return null
+    const [item] = list.splice(index, 1)
+    replyIndex = -1
+    return item ?? null
+  }
+
   function cancelPendingStreamRender(): void {
     cancelDrawTimer()
     clearWaiting()
@@ -440,8 +486,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     replyIndex = -1
   }
 
-  function rebuildMessageListFromSession(): void {
+  function rebuildMessageListFromSession(carry: readonly MessageItem[] = []): void {
     const list = buildMessageListFromRecords(state.sessionMessages)
+    if (carry.length) list.push(...carry)
     state.messageList = list
     const last = list[list.length - 1]
     if (last && last.role === 'assistant' && last.streaming) {
@@ -472,6 +519,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     endAssistantMessage,
     settleStreamMessage,
     failAssistantMessage,
+    refuseRound,
+    cutAssistantMessage,
+    takeUnanswered,
     cancelPendingStreamRender,
     forgetStreamMessage,
     scrollToBottom,

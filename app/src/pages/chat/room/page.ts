@@ -17,7 +17,18 @@ export function chatRoomDeps(): ChatRoomInput {
     locale: () => i18nState.locale,
     switchTab,
     runtime: { isApp: native, isBrowser: !native },
+    connection: { onOnline },
   }
+}
+
+/**
+ * The browser's and the WebView's "online" event. On the phone a return to the foreground (the App
+ * plugin's state, which reaches the room as onShow) is the other moment a cut reply is fetched.
+ */
+function onOnline(fn: () => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  window.addEventListener('online', fn)
+  return () => window.removeEventListener('online', fn)
 }
 
 /** For the room screen's `<script setup>`: the controller with onLoad/onShow/onReady/onHide/onUnload hooked up. */

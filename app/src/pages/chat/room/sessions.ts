@@ -1,7 +1,7 @@
 // Sessions of the current role: list, creation (by the user or silently), switching.
 
 import type { RoomCore } from './core'
-import { normalizeError } from './text'
+import { formatUserMessageContent, normalizeError } from './text'
 import { isRecord, toId, type ChatSession, type Rec, type SessionMessageRecord } from './state'
 
 export const SESSION_LIMIT = 5
@@ -17,6 +17,8 @@ export interface SessionOps {
   openSessionsSheet(): Promise<void>
   /** Reloads the current session without overlay or message (after a cut-off reply). */
   reloadCurrentSessionSilently(): Promise<void>
+  /** The same, a moment from now (a reply was just cut off; the connection may still be there). */
+  scheduleSessionReload(): void
   /** Stops fetching a reply the service is finishing; true when a fetch was still due. */
   cancelSessionReload(): boolean
 }
@@ -47,6 +49,7 @@ export function createSessions(core: RoomCore): SessionOps {
     state.currentSession = asSession(rec.session) ?? session
     state.sessionMessages = Array.isArray(rec.messages) ? (rec.messages as SessionMessageRecord[]) : []
     ops().rebuildMessageListFromSession()
+    state.replyCutOff = false
     state.memoryList = []
     state.memoryDetail = null
     ops().scrollToBottom()
@@ -120,10 +123,7 @@ export function createSessions(core: RoomCore): SessionOps {
     const last = state.messageList[state.messageList.length - 1]
     return !!last && last.role === 'assistant' && last.streaming === true
   }
-  const lastSignature = () => {
-    const last = state.messageList[state.messageList.length - 1]
-    return last ? `${last.localKey}|${last.streaming ? 1 : 0}|${String(last.content)}` : ''
-  }
+
 
   function arm(sessionId: number, mine: number, counted: boolean) {
     if (mine !== watch) return
@@ -158,15 +158,31 @@ export function createSessions(core: RoomCore): SessionOps {
     } finally {
       inFlight = false
     }
+    // Retired meanwhile (a hide, a newer reload): a later look takes over.
+    if (mine !== watch) return
     // A switch or a new stream while the request ran: this reply would overwrite newer state.
     if (state.currentSession?.id !== sessionId || state.loading.streaming) return arm(sessionId, mine, false)
     const rec: Rec = isRecord(data) ? data : {}
-    const before = lastSignature()
+    const records = Array.isArray(rec.messages) ? (rec.messages as SessionMessageRecord[]) : []
+    const carry = unansweredToKeep(records)
     state.currentSession = asSession(rec.session) ?? state.currentSession
-    state.sessionMessages = Array.isArray(rec.messages) ? (rec.messages as SessionMessageRecord[]) : []
-    ops().rebuildMessageListFromSession()
-    if (lastSignature() !== before) ops().scrollToBottom()
+    state.sessionMessages = records
+    ops().rebuildMessageListFromSession(carry)
+    // The list keeps a reader's place on its own (a reader at the bottom stays there).
+    state.replyCutOff = false
     if (lastReplyPending()) arm(sessionId, mine, true)
+  }
+
+  /**
+   * Messages the service refused are not among its records; they stay after a reload, unless a
+   * round new to the list carries the same text (it was sent again meanwhile, elsewhere).
+   */
+  function unansweredToKeep(records: readonly SessionMessageRecord[]) {
+    const kept = state.messageList.filter((m) => m.unanswered === true)
+    if (!kept.length) return kept
+    const known = new Set(state.sessionMessages.map((m) => toId(m.id)))
+    const answered = new Set(records.filter((m) => !known.has(toId(m.id))).map((m) => formatUserMessageContent(m.user_content)))
+    return kept.filter((m) => !answered.has(formatUserMessageContent(m.content)))
   }
 
   /** Drops the watch; true when one was still waiting (the screen then looks again when shown). */
@@ -186,5 +202,19 @@ export function createSessions(core: RoomCore): SessionOps {
     await reloadOnce(current.id, watch)
   }
 
-  return { loadSessions, createSession, switchSession, openSessionsSheet, reloadCurrentSessionSilently, cancelSessionReload }
+  function scheduleSessionReload() {
+    cancelSessionReload()
+    const current = state.currentSession
+    if (current?.id) arm(current.id, watch, true)
+  }
+
+  return {
+    loadSessions,
+    createSession,
+    switchSession,
+    openSessionsSheet,
+    reloadCurrentSessionSilently,
+    scheduleSessionReload,
+    cancelSessionReload,
+  }
 }

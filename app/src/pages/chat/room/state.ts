@@ -134,7 +134,8 @@ export interface RoomState {
   chatForm: ChatForm
   maskForm: MaskForm
   memoryForm: MemoryForm
-  loading: { booting: boolean; streaming: boolean }
+  /** `sending`: a message waits for the session's reload before it goes out. */
+  loading: { booting: boolean; streaming: boolean; sending: boolean }
   pageLoading: { show: boolean; title: string; text: string; count: number }
   activeSheet: SheetName
   showComposerTools: boolean
@@ -162,6 +163,12 @@ export interface RoomState {
   pendingStreamDelta: string
   /** A stop cut a reply off; the service still finishes it, so the session is reloaded on show. */
   reloadSessionOnShow: boolean
+  /**
+   * A reply was cut off (a dropped connection, a stop) and the list shows only part of it. The
+   * service finishes and stores it, so the session is reloaded when the connection is back, when
+   * the room is shown, and before the next send; any rebuild of the list clears this.
+   */
+  replyCutOff: boolean
 }
 
 export const emptyMaskForm = (): MaskForm => ({
@@ -203,7 +210,7 @@ export function createRoomState(storage: StorageService, apiHost: string): RoomS
     chatForm: { messages: '', instruct: '', reply_style: 'short', memory_rounds: 0 },
     maskForm: emptyMaskForm(),
     memoryForm: emptyMemoryForm(),
-    loading: { booting: false, streaming: false },
+    loading: { booting: false, streaming: false, sending: false },
     pageLoading: { show: false, title: '', text: '', count: 0 },
     activeSheet: '',
     showComposerTools: false,
@@ -228,6 +235,7 @@ export function createRoomState(storage: StorageService, apiHost: string): RoomS
     sseRequestId: '',
     pendingStreamDelta: '',
     reloadSessionOnShow: false,
+    replyCutOff: false,
   }
 }
 

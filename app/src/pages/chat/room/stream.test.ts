@@ -62,15 +62,6 @@ describe('sending', () => {
     expect(r.sse.last.opts.url).toBe('https://chat.test/api/chat/v2/stream')
   })
 
-  it('a facility that throws at start fails the reply and keeps the composer text', async () => {
-    const r = await roomWithText('keep me')
-    r.sse.throwOnStart = { errMsg: 'no facility' }
-    r.room.sendChat()
-    expect(reply(r)).toMatchObject({ streaming: false, status: 'failed', error: 'no facility' })
-    expect(r.toasts).toEqual(['no facility'])
-    expect(r.state.loading.streaming).toBe(false)
-    expect(r.state.chatForm.messages).toBe('keep me')
-  })
 })
 
 describe('stream events', () => {
@@ -126,23 +117,6 @@ describe('stream events', () => {
     expect(r.state.loading.streaming).toBe(false)
   })
 
-  it('a failed request fails the reply with the failure text', async () => {
-    const r = await roomWithText()
-    r.room.sendChat()
-    r.sse.last.fail({ errMsg: 'network down', statusCode: 0 })
-    expect(reply(r)).toMatchObject({ status: 'failed', error: 'network down' })
-    expect(r.toasts).toEqual(['network down'])
-  })
-
-  it('a stream that ends without done or end keeps its text as final', async () => {
-    const r = await roomWithText()
-    r.room.sendChat()
-    r.sse.last.piece('event: delta\ndata: {"delta":"unfinished "}\n\nevent: delta\ndata: {"delta":"tail"}')
-    r.sse.last.complete()
-    vi.advanceTimersByTime(16)
-    expect(reply(r)).toMatchObject({ streaming: false, content: 'unfinished tail' })
-  })
-
   it("the room's parse steps feed the current reply", async () => {
     const r = await roomWithText()
     r.room.sendChat()
@@ -165,6 +139,184 @@ describe('stream events', () => {
     r.sse.last.events(['delta', { delta: 'quick' }], ['end', { message_id: 9 }])
     vi.advanceTimersByTime(50)
     expect(reply(r)).toMatchObject({ id: 9, streaming: false, content: 'quick' })
+  })
+})
+
+describe('a send the service refuses', () => {
+  type Room = Awaited<ReturnType<typeof roomWithText>>
+  const balance = '余额不足：本轮需要 3 记忆，当前记忆 0、回响 0，请先充值'
+
+  it.each([
+    ['an error event before anything of the round', (r: Room) => r.sse.last.events(['error', { message: balance, code: 500 }]), '余额不足，请先充值后继续聊天'],
+    ['a refusal by status', (r: Room) => r.sse.last.fail({ errMsg: 'Too many requests', statusCode: 429 }), 'Too many requests'],
+    ['a connection that fails before the round began', (r: Room) => r.sse.last.fail({ errMsg: 'request:fail network down' }), 'request:fail network down'],
+    ['a stream that closes with nothing in it', (r: Room) => r.sse.last.complete(), '请求失败'],
+    ['a facility that throws at start', null, 'no facility'],
+  ])('%s leaves no empty reply; the message stays, not answered', async (_label, refuse, toast) => {
+    const r = await roomWithText('Hi there')
+    const before = r.state.messageList.length
+    if (!refuse) r.sse.throwOnStart = { errMsg: 'no facility' }
+    r.room.sendChat()
+    refuse?.(r)
+    r.sse.streams.at(-1)?.complete()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(r.state.messageList).toHaveLength(before + 1)
+    expect(reply(r)).toMatchObject({ role: 'user', content: 'Hi there', unanswered: true, error: toast })
+    expect(r.toasts).toEqual([toast])
+    expect(r.state.loading.streaming).toBe(false)
+    expect(r.state.streamMessageRef).toBeNull()
+    expect(r.state.chatForm.messages).toBe('')
+    expect(r.state.replyCutOff).toBe(false)
+  })
+
+  it('an error naming the stored round fails that reply instead', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.events(['error', { message: '生成失败，请重试', message_id: 77 }])
+    expect(reply(r)).toMatchObject({ role: 'assistant', status: 'failed', error: '生成失败，请重试' })
+    expect(r.state.messageList.at(-2)?.unanswered).toBeUndefined()
+  })
+
+  it('sending again puts one round in its place, leaves the composer alone and succeeds', async () => {
+    const r = await roomWithText('Hi there')
+    r.room.sendChat()
+    r.sse.last.events(['error', { message: balance }])
+    r.sse.last.complete()
+    const refused = reply(r)
+    r.state.chatForm.messages = 'a draft'
+    r.room.resendMessage(refused)
+    r.room.resendMessage(refused)
+    expect(r.sse.streams).toHaveLength(2)
+    expect(r.sse.last.opts.body).toMatchObject({ messages: 'Hi there', session_id: 11 })
+    expect(r.state.chatForm.messages).toBe('a draft')
+    // While it streams, no bubble can start another.
+    r.room.resendMessage({ localKey: 'whatever' })
+    expect(r.sse.streams).toHaveLength(2)
+    r.sse.last.events(['meta', { session_id: 11 }], ['done', { message_id: 9, content: 'Welcome back.' }], ['end', { message_id: 9 }])
+    r.sse.last.complete()
+    expect(r.state.messageList.slice(-2).map((m) => [m.role, m.content, m.unanswered ?? false])).toEqual([
+      ['user', 'Hi there', false],
+      ['assistant', 'Welcome back.', false],
+    ])
+    expect(r.state.messageList.filter((m) => m.content === 'Hi there')).toHaveLength(1)
+  })
+
+  it('a message not answered outlives a silent reload, unless the reload shows it answered', async () => {
+    let records = [{ id: 100, user_content: '', assistant_content: 'hello', message_status: 'normal' }]
+    const r = makeRoom({ routes: defaultRoutes({ 'POST chat/manage/sessions/switch': (p: Record<string, number>) => ok(sessionRecord(p.id, records)) }) })
+    await openRoom(r)
+    r.state.chatForm.messages = 'Hi there'
+    r.room.sendChat()
+    r.sse.last.events(['error', { message: balance }])
+    await r.room.reloadCurrentSessionSilently()
+    expect(r.state.messageList.map((m) => [m.content, m.unanswered ?? false])).toEqual([
+      ['hello', false],
+      ['Hi there', true],
+    ])
+    records = [...records, { id: 101, user_content: 'Hi there', assistant_content: 'Answered elsewhere.', message_status: 'normal' }]
+    await r.room.reloadCurrentSessionSilently()
+    expect(r.state.messageList.map((m) => m.content)).toEqual(['hello', 'Hi there', 'Answered elsewhere.'])
+  })
+})
+
+describe('a reply cut off by the connection', () => {
+  type Rec = Record<string, unknown>
+  /** Session 11 holds `svc.records`; `svc.offline` makes its reload fail as no network does. */
+  async function cutRoom() {
+    const svc = { records: [] as Rec[], offline: true }
+    const r = makeRoom({
+      routes: defaultRoutes({
+        'POST chat/manage/sessions/switch': (p: Record<string, number>) => {
+          if (svc.offline && r.service.callsTo('POST chat/manage/sessions/switch').length > 1) throw { errMsg: 'request:fail offline' }
+          return ok(sessionRecord(p.id, svc.records))
+        },
+      }),
+    })
+    await openRoom(r)
+    r.state.chatForm.messages = 'Tell me'
+    r.room.sendChat()
+    r.sse.last.events(['meta', { session_id: 11, message_id: 600 }], ['delta', { delta: 'Once upon' }])
+    r.sse.last.fail({ errMsg: 'request:fail network connection lost' })
+    await vi.advanceTimersByTimeAsync(1500)
+    const whole = [{ id: 600, user_content: 'Tell me', assistant_content: 'Once upon a time, the end.', message_status: 'normal' }]
+    return { r, svc, whole, switches: () => r.service.callsTo('POST chat/manage/sessions/switch').length }
+  }
+
+  it('keeps what arrived, marked incomplete, after one quiet look that fails', async () => {
+    const { r, switches } = await cutRoom()
+    expect(reply(r)).toMatchObject({ role: 'assistant', content: 'Once upon', streaming: false, status: 'incomplete' })
+    expect(r.state.messageList.at(-2)).toMatchObject({ role: 'user', content: 'Tell me' })
+    expect(r.state.replyCutOff).toBe(true)
+    expect(switches()).toBe(2)
+    expect(r.toasts).toEqual(['request:fail network connectio'])
+    expect(r.state.loading.streaming).toBe(false)
+  })
+
+  it('the connection coming back fetches the whole reply in its place, once', async () => {
+    const { r, svc, whole, switches } = await cutRoom()
+    svc.offline = false
+    svc.records = whole
+    r.goOnline()
+    await settle()
+    expect(r.state.messageList.slice(-2).map((m) => [m.role, m.content, m.status ?? ''])).toEqual([
+      ['user', 'Tell me', ''],
+      ['assistant', 'Once upon a time, the end.', 'normal'],
+    ])
+    expect(r.state.replyCutOff).toBe(false)
+    r.goOnline()
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(switches()).toBe(3)
+    expect(r.toasts).toHaveLength(1)
+  })
+
+  it('the next send fetches the whole reply first, then streams the new round after it', async () => {
+    const { r, svc, whole } = await cutRoom()
+    svc.offline = false
+    svc.records = whole
+    r.state.chatForm.messages = 'And then?'
+    r.room.sendChat()
+    expect(r.room.canSendChat).toBe(false)
+    expect(r.sse.streams).toHaveLength(1)
+    await settle()
+    expect(r.sse.streams).toHaveLength(2)
+    expect(r.sse.last.opts.body).toMatchObject({ messages: 'And then?' })
+    expect(r.state.messageList.map((m) => m.content)).toEqual(['Tell me', 'Once upon a time, the end.', 'And then?', ''])
+  })
+
+  it('a send while the reload fails still goes out, and the cut reply stays marked', async () => {
+    const { r } = await cutRoom()
+    r.state.chatForm.messages = 'Still there?'
+    r.room.sendChat()
+    await settle()
+    expect(r.sse.streams).toHaveLength(2)
+    expect(r.state.messageList.find((m) => m.content === 'Once upon')).toMatchObject({ status: 'incomplete' })
+  })
+
+  it('a stream that closes mid-reply without its end is cut off too', async () => {
+    const r = await roomWithText()
+    r.room.sendChat()
+    r.sse.last.piece('event: delta\ndata: {"delta":"unfinished "}\n\nevent: delta\ndata: {"delta":"tail"}')
+    r.sse.last.complete()
+    vi.advanceTimersByTime(16)
+    expect(reply(r)).toMatchObject({ streaming: false, content: 'unfinished tail', status: 'incomplete' })
+    expect(r.state.replyCutOff).toBe(true)
+    expect(r.toasts).toEqual([])
+  })
+
+  it('the connection coming back while the room is hidden waits for the room to be shown', async () => {
+    const { r, svc, whole, switches } = await cutRoom()
+    r.room.onHide()
+    svc.offline = false
+    svc.records = whole
+    r.goOnline()
+    await settle()
+    expect(switches()).toBe(2)
+    r.room.onShow()
+    await settle()
+    expect(switches()).toBe(3)
+    expect(reply(r)).toMatchObject({ content: 'Once upon a time, the end.' })
+    r.room.onUnload()
+    expect(r.onlineListeners.size).toBe(0)
   })
 })
 

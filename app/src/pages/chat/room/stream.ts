@@ -4,7 +4,7 @@
 import type { RoomCore } from './core'
 import { applyParsedSseEvent as applyEvent, createSseRoomParser, type SseEventHandlers } from './sse-parser'
 import { formatChatBusinessError, normalizeError } from './text'
-import { toId, type RoomState } from './state'
+import { toId, toText, type MessageItem, type RoomState } from './state'
 
 export const STREAM_PATH = '/chat/v2/stream'
 
@@ -18,6 +18,8 @@ export interface StreamBody {
 
 export interface StreamOps {
   sendChat(): void
+  /** Sends a bubble the service refused again, in place of it; the composer is left alone. */
+  resendMessage(item: Pick<MessageItem, 'localKey'>): void
   startStreamRequest(body: StreamBody, userText: string): void
   stopCurrentSse(keepRef?: boolean): void
   handleSseResponse(piece: unknown): void
@@ -31,7 +33,7 @@ export interface StreamOps {
 }
 
 export function canSendChat(state: Pick<RoomState, 'currentRole' | 'chatForm' | 'loading'>): boolean {
-  return !!state.currentRole && state.chatForm.messages.trim() !== '' && !state.loading.streaming
+  return !!state.currentRole && state.chatForm.messages.trim() !== '' && !state.loading.streaming && !state.loading.sending
 }
 
 export function createStream(core: RoomCore): StreamOps {
@@ -40,6 +42,10 @@ export function createStream(core: RoomCore): StreamOps {
   const sse = deps.platform.sse
   // Bumped by every start and stop: a callback carries the generation it was started with.
   let generation = 0
+  /** Something of the current round arrived (meta, text, its end): the service holds the round. */
+  let heard = false
+  /** The round ended as the service meant it to (done, end or an error event). */
+  let settled = false
 
   function stopQuietly(id: string) {
     try {
@@ -50,10 +56,29 @@ export function createStream(core: RoomCore): StreamOps {
   }
 
   function handleSseRequestError(text: string) {
+    endRound(text, heard ? 'failed' : 'refused')
+  }
+
+  /**
+   * How a round that did not finish ends. Refused: nothing of it was stored, so its empty reply
+   * goes and the user's message can be sent again. Failed: the service stored it as failed. Cut:
+   * the service is still writing it; what arrived stays, marked, until the session is reloaded.
+   */
+  function endRound(text: string, how: 'refused' | 'failed' | 'cut') {
+    settled = true
     const shown = formatChatBusinessError(text)
     state.loading.streaming = false
-    ops().failAssistantMessage(shown)
-    ops().showToast(shown || '请求失败')
+    if (how === 'refused') ops().refuseRound(shown || '请求失败')
+    else if (how === 'failed') ops().failAssistantMessage(shown)
+    else markCut()
+    // A stream that just closed has no failure of its own to tell; the mark on the reply says it.
+    if (how !== 'cut' || text) ops().showToast(shown || '请求失败')
+  }
+
+  function markCut() {
+    ops().cutAssistantMessage()
+    state.replyCutOff = true
+    ops().scheduleSessionReload()
   }
 
   function onMeta(sessionId: number, modelId: number) {
@@ -64,11 +89,24 @@ export function createStream(core: RoomCore): StreamOps {
   }
 
   const handlers: SseEventHandlers = {
-    onMeta,
-    onDelta: (text) => ops().appendAssistantChunk(text),
-    onDone: (r) => ops().finalizeAssistantMessage(r),
-    onError: (message) => handleSseRequestError(message),
-    onEnd: (r) => ops().endAssistantMessage(r),
+    onMeta(sessionId, modelId) {
+      heard = true
+      onMeta(sessionId, modelId)
+    },
+    onDelta(text) {
+      heard = true
+      ops().appendAssistantChunk(text)
+    },
+    onDone(r) {
+      heard = settled = true
+      ops().finalizeAssistantMessage(r)
+    },
+    // An error that names the round's record came after the round was stored.
+    onError: (message, r) => endRound(message, heard || toId(r.message_id) ? 'failed' : 'refused'),
+    onEnd(r) {
+      heard = settled = true
+      ops().endAssistantMessage(r)
+    },
   }
   const parser = createSseRoomParser(handlers)
 
@@ -78,6 +116,8 @@ export function createStream(core: RoomCore): StreamOps {
 
   function onComplete(id?: string) {
     parser.end()
+    // A stream that closed without its end: nothing came (refused), or the reply was cut short.
+    if (!settled) endRound('', heard ? 'cut' : 'refused')
     state.loading.streaming = false
     ops().settleStreamMessage()
     const which = id || state.sseRequestId
@@ -96,10 +136,11 @@ export function createStream(core: RoomCore): StreamOps {
     state.loading.streaming = false
     const ref = state.streamMessageRef
     if (wasStreaming && ref?.streaming) {
-      // The service finishes the reply anyway; show what arrived as final text and fetch the rest
-      // when the room is shown again.
-      ops().patchStreamMessageRef({ streaming: false, tagBuffer: '', insideMessageTag: false })
+      // The service finishes the reply anyway; show what arrived as final text, marked, and fetch
+      // the rest when the room is shown again.
+      ops().patchStreamMessageRef({ streaming: false, status: 'incomplete', statusClass: 'is-incomplete', tagBuffer: '', insideMessageTag: false })
       state.reloadSessionOnShow = true
+      state.replyCutOff = true
     }
     if (!keepRef) ops().forgetStreamMessage()
   }
@@ -108,6 +149,7 @@ export function createStream(core: RoomCore): StreamOps {
     stopCurrentSse(true)
     state.loading.streaming = true
     ops().pushPendingMessages(userText)
+    heard = settled = false
     parser.reset()
     ops().cancelPendingStreamRender()
     const mine = ++generation
@@ -122,18 +164,42 @@ export function createStream(core: RoomCore): StreamOps {
           if (live()) handleSseResponse(piece)
         },
         fail: (err) => {
-          if (live()) handleSseRequestError(normalizeError(err))
+          if (!live()) return
+          // A status means the service answered (and refused); none means the connection failed.
+          const refusedByService = typeof err === 'object' && err !== null && Number((err as { statusCode?: unknown }).statusCode) > 0
+          endRound(normalizeError(err), refusedByService || !heard ? 'refused' : 'cut')
         },
         complete: (doneId) => {
           if (live()) onComplete(doneId)
         },
       })
       if (id && live()) state.sseRequestId = id
-      state.chatForm.messages = ''
-      state.chatForm.instruct = ''
     } catch (err) {
-      handleSseRequestError(normalizeError(err))
+      endRound(normalizeError(err), 'refused')
     }
+  }
+
+  function bodyFor(text: string): StreamBody {
+    const rounds = Number(state.chatForm.memory_rounds)
+    return {
+      role_id: toId(state.currentRole?.id),
+      session_id: toId(state.currentSession?.id),
+      messages: text,
+      memory_rounds: Number.isFinite(rounds) ? rounds : 0,
+      payment_method: 'auto',
+    }
+  }
+
+  /** Streams `text`; a reply cut off before is fetched first, so the new round follows it whole. */
+  function send(text: string) {
+    if (!state.replyCutOff) return startStreamRequest(bodyFor(text), text)
+    state.loading.sending = true
+    void ops()
+      .reloadCurrentSessionSilently()
+      .finally(() => {
+        state.loading.sending = false
+        if (!state.loading.streaming) startStreamRequest(bodyFor(text), text)
+      })
   }
 
   function handleSseResponse(piece: unknown) {
@@ -144,17 +210,15 @@ export function createStream(core: RoomCore): StreamOps {
     sendChat() {
       if (!canSendChat(state)) return
       const text = state.chatForm.messages.trim()
-      const rounds = Number(state.chatForm.memory_rounds)
-      startStreamRequest(
-        {
-          role_id: toId(state.currentRole?.id),
-          session_id: toId(state.currentSession?.id),
-          messages: text,
-          memory_rounds: Number.isFinite(rounds) ? rounds : 0,
-          payment_method: 'auto',
-        },
-        text,
-      )
+      state.chatForm.messages = ''
+      state.chatForm.instruct = ''
+      send(text)
+    },
+    resendMessage(item) {
+      if (!state.currentRole || state.loading.streaming || state.loading.sending) return
+      const taken = ops().takeUnanswered(item.localKey)
+      const text = toText(taken?.content).trim()
+      if (text) send(text)
     },
     startStreamRequest,
     stopCurrentSse,
