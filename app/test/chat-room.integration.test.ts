@@ -291,13 +291,13 @@ describe('chat room against the reference service', { timeout: 30000 }, () => {
     expect(room.state.masks.map((m) => m.mask_name)).toEqual(['Traveller'])
   })
 
-  it('a stream refused for the login fails its reply once, with the service text', async () => {
+  it('a stream refused for the login leaves no reply; the message stays, not answered, with the service text', async () => {
     const { room } = screen
     storage.set('token', 'expired-token')
     try {
       const streamsBefore = screen.events.length
       const item = await send(screen, 'Are you there?')
-      expect(item).toMatchObject({ role: 'assistant', streaming: false, status: 'failed', error: 'Login expired, please log in again' })
+      expect(item).toMatchObject({ role: 'user', content: 'Are you there?', unanswered: true, error: 'Login expired, please log in again' })
       expect(screen.events.slice(streamsBefore).map(([n]) => n)).toEqual(['error'])
       expect(screen.toasts.at(-1)).toBe('Login expired, please log in a')
     } finally {
