@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
-import { createPurchase, hostedPageQuery, type CommerceOrderBody, type PurchaseApi } from './purchase'
+import type { CommerceOrderBody } from '@/api/orders'
+import { createPurchase, hostedPageQuery, type PurchaseApi } from './purchase'
 import { createSubscribe, createSubscribeState } from './subscribe'
 
 const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any })

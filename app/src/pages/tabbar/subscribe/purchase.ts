@@ -4,6 +4,7 @@
 import type { StorageService, ModalOptions, ToastOptions } from '@/platform/types'
 import { StorageKeys } from '@/app/lib/storage'
 import { APP_SCHEME } from '@/app/config'
+import type { CommerceOrderBody } from '@/api/orders'
 import {
   getCoinBoxProduct,
   getMembershipProductByLevel,
@@ -31,14 +32,6 @@ export const PAYMENT_CUSTOMER: PaymentCustomer = { email: '', first_name: '', la
 
 /** The provider's environment the hosted page talks to. */
 export const PAY_ENV = 'demo'
-
-export interface CommerceOrderBody {
-  product_id: number
-  product_code: string
-  quantity: number
-  pay_channel: 'airwallex'
-  pay_method: 'h5'
-}
 
 /** Both resolve with the service's reply, or reject with the client's failure record. */
 export interface PurchaseApi {
@@ -120,8 +113,6 @@ export function hostedPageQuery(
 
 export function createPurchase(state: SubscribeState, deps: PurchaseDeps) {
   const customer = deps.customer ?? PAYMENT_CUSTOMER
-  // Taps on a buy button while a purchase is being started start nothing: each would make an order.
-  let starting = false
 
   /** The given usable product, else the selection of the tab on screen. */
   function resolveProduct(given?: unknown): Product | null {
@@ -215,17 +206,18 @@ export function createPurchase(state: SubscribeState, deps: PurchaseDeps) {
   }
 
   async function openPaymentModal(given?: unknown): Promise<void> {
-    if (starting) return
+    // Taps on a buy button while a purchase is being started start nothing: each would make an order.
+    if (state.purchasing) return
     if (!resolveProduct(given)) {
       deps.ui.showToast({ title: 'Product is required', icon: 'none', duration: 1000 })
       return
     }
-    starting = true
+    state.purchasing = true
     deps.ui.showLoading({ mask: true })
     try {
       await confirmPay(given)
     } finally {
-      starting = false
+      state.purchasing = false
     }
   }
 
@@ -234,7 +226,7 @@ export function createPurchase(state: SubscribeState, deps: PurchaseDeps) {
     openMysteryPaymentModal: () => openPaymentModal(getMysteryProduct(state.productGroups)),
     confirmPay,
     /** True while a purchase is being started. */
-    isStarting: () => starting,
+    isStarting: () => state.purchasing,
   }
 }
 

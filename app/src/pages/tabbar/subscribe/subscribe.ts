@@ -74,6 +74,8 @@ export interface SubscribeState {
   loading: boolean
   /** Set once any load has answered, so the view can tell "0" from "not known yet". */
   loadedOnce: boolean
+  /** A purchase is being started (its buy buttons do nothing meanwhile). */
+  purchasing: boolean
 }
 
 export function createSubscribeState(): SubscribeState {
@@ -91,6 +93,7 @@ export function createSubscribeState(): SubscribeState {
     num: '1',
     loading: false,
     loadedOnce: false,
+    purchasing: false,
   }
 }
 
