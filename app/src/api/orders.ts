@@ -1,5 +1,6 @@
 // The order calls: products, commerce orders and their payments, and the bills.
 import { http, type ApiClient, type ApiEnvelope } from '@/app/http'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 
 export interface CommerceOrderBody {
   /** 0 for a built-in product, which is then named by its code. */
@@ -52,3 +53,14 @@ export function createOrdersApi(client: Pick<ApiClient, 'get' | 'post'>) {
 export type OrdersApi = ReturnType<typeof createOrdersApi>
 
 export const ordersApi = createOrdersApi(http)
+
+const presets = replyPresets(() => '')
+/**
+ * The membership and order calls are judged by the screen that makes them: the subscribe tab (its
+ * loads and the purchase), the payment result screen and the bills screen.
+ */
+export const membershipReplies = {
+  subscribe: createReplyReader(presets.subscribe),
+  paymentResult: createReplyReader(presets.paymentResult),
+  bills: createReplyReader(presets.bills),
+}

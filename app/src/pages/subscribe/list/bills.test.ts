@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 import {
   createBills,
   createBillsState,
@@ -17,7 +17,7 @@ import {
   type BillsDeps,
 } from './bills'
 
-const reply = createReplyHelpers(replyPresets((k) => k).bills, { client: null as any })
+const reply = createReplyReader(replyPresets(() => '').bills)
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 // 2026-12-25 10:00 in UTC+8.
 const NOW = Date.UTC(2026, 11, 25, 2, 0, 0)

@@ -5,15 +5,7 @@
 // Months are the service's: it writes times without a zone as UTC+8 wall-clock times and cuts
 // months at UTC+8 midnight, so "this month" and the picker's "today" are taken in UTC+8 as well.
 import type { ToastOptions } from '@/platform/types'
-
-type Rec = Record<string, any>
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-const text = (v: unknown) => (present(v) ? String(v) : '')
-const numberOr0 = (v: unknown) => {
-  const n = Number(v)
-  return present(v) && Number.isFinite(n) ? n : 0
-}
+import { hasText as present, isRecord, toList, toNumber as numberOr0, toText as text, type Rec } from '@/app/lib/guards'
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 export const SERVICE_OFFSET_MINUTES = 8 * 60
@@ -187,8 +179,7 @@ export function isOrderPaid(order: unknown): boolean {
 }
 
 export function sumBuckets(buckets: unknown): string {
-  const list = Array.isArray(buckets) ? buckets : []
-  return list.reduce((sum: number, b) => sum + numberOr0(isRecord(b) ? b.total : 0), 0).toFixed(2)
+  return toList(buckets).reduce((sum: number, b) => sum + numberOr0(isRecord(b) ? b.total : 0), 0).toFixed(2)
 }
 
 // ---- month picker ----------------------------------------------------------------------------

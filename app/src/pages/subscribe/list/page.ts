@@ -1,10 +1,10 @@
 // The bills screen's wiring: its logic over the real services and the page lifecycle.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { getCurrentPages, navigateBack, onLoad, switchTab } from '@/platform/navigation'
-import { billsReply } from '@/app/reply'
+import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigation'
+import { bindPageLifecycle } from '@/app/pager'
 import { memberApi } from '@/api/member'
-import { ordersApi } from '@/api/orders'
+import { membershipReplies, ordersApi } from '@/api/orders'
 import { createBills, createBillsState } from './bills'
 
 export function useBillsPage() {
@@ -18,12 +18,12 @@ export function useBillsPage() {
       memberBenefits: () => memberApi.benefits(),
       freeCurrencyQuota: () => memberApi.freeCurrencyQuota(),
     },
-    reply: billsReply,
+    reply: membershipReplies.bills,
     ui: platform.ui,
     now: () => platform.timers.now(),
     timezoneOffsetMinutes: () => new Date().getTimezoneOffset(),
   })
-  onLoad(() => void screen.onLoad())
+  bindPageLifecycle({ onLoad: screen.onLoad })
 
   /** Back to the screen below, or to the subscribe tab when the bills were opened directly. */
   function goBack(): void {

@@ -1,21 +1,21 @@
 // The payment result screen's wiring: its logic over the real services and the page lifecycle.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { onLoad, switchTab } from '@/platform/navigation'
-import { paymentResultReply } from '@/app/reply'
+import { switchTab } from '@/platform/navigation'
+import { bindPageLifecycle } from '@/app/pager'
 import { memberApi } from '@/api/member'
-import { ordersApi } from '@/api/orders'
+import { membershipReplies, ordersApi } from '@/api/orders'
 import { createResult, createResultState } from './result'
 
 export function useResultPage() {
   const state = reactive(createResultState())
   const screen = createResult(state, {
     api: { commerceById: (q) => ordersApi.commerceById(q), memberStatus: () => memberApi.status() },
-    reply: paymentResultReply,
+    reply: membershipReplies.paymentResult,
     storage: platform.storage,
     ui: platform.ui,
     switchTab: (url) => void switchTab({ url }),
   })
-  onLoad((query) => screen.onLoad(query ?? {}))
+  bindPageLifecycle({ onLoad: screen.onLoad })
   return { state, screen }
 }

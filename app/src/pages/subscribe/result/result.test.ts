@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 import { createResult, createResultState, statusClass, statusText, type ResultState } from './result'
 
-const reply = createReplyHelpers(replyPresets((k) => k).paymentResult, { client: null as any })
+const reply = createReplyReader(replyPresets(() => '').paymentResult)
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 
 function setup(opts: { stored?: Record<string, string>; byid?: (q: unknown) => Promise<unknown>; status?: () => Promise<unknown> } = {}) {

@@ -2,11 +2,7 @@
 // opened it only says what the hosted page saw) and, for a paid order, reloads the member status.
 import type { ModalOptions, StorageService, ToastOptions } from '@/platform/types'
 import { StorageKeys } from '@/app/lib/storage'
-
-type Rec = Record<string, any>
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-const text = (v: unknown) => (present(v) ? String(v) : '')
+import { hasText as present, isRecord, toText as text, type Rec } from '@/app/lib/guards'
 
 export interface ResultState {
   /** What the hosted page reported: "success", "cancel", a provider status, "unknown" or "". */

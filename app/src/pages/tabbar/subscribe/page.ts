@@ -1,11 +1,11 @@
 // The subscribe tab's wiring: its logic over the real services, bound to the page lifecycle.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { navigateTo, onPullDownRefresh, onShow, stopPullDownRefresh } from '@/platform/navigation'
+import { navigateTo, stopPullDownRefresh } from '@/platform/navigation'
+import { bindPageLifecycle } from '@/app/pager'
 import { AppConfig } from '@/app/config'
-import { subscribeReply } from '@/app/reply'
 import { memberApi } from '@/api/member'
-import { ordersApi } from '@/api/orders'
+import { membershipReplies, ordersApi } from '@/api/orders'
 import { createSubscribe, createSubscribeState } from './subscribe'
 import { createPurchase } from './purchase'
 
@@ -18,13 +18,13 @@ export function useSubscribePage() {
       memberBenefits: () => memberApi.benefits(),
       freeCurrencyQuota: () => memberApi.freeCurrencyQuota(),
     },
-    reply: subscribeReply,
+    reply: membershipReplies.subscribe,
     navigateTo: (url) => void navigateTo({ url }),
     stopPullDownRefresh: () => stopPullDownRefresh(),
   })
   const purchase = createPurchase(state, {
     api: { createCommerceOrder: (body) => ordersApi.createCommerceOrder(body), createPayment: (body) => ordersApi.createPayment(body) },
-    reply: subscribeReply,
+    reply: membershipReplies.subscribe,
     storage: platform.storage,
     ui: platform.ui,
     openURL: (url) => platform.browser.openURL(url),
@@ -32,8 +32,7 @@ export function useSubscribePage() {
   })
 
   // Shown each time (a tab stays alive), so a purchase finished elsewhere appears on return.
-  onShow(() => void screen.onShow())
-  onPullDownRefresh(() => void screen.onPullDownRefresh())
+  bindPageLifecycle({ onShow: screen.onShow, onPullDownRefresh: screen.onPullDownRefresh })
 
   return { state, screen, purchase }
 }

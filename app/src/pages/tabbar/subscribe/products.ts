@@ -1,6 +1,7 @@
 // Membership levels, currency packs and the mystery box as the subscribe tab sees them: the product
 // groups, the built-in products used where the service's list has a gap, the tier/level/column
 // mapping, the amount formatting and the mystery-box quantity.
+import { hasText as present, isRecord, toNumber, toText as text } from '@/app/lib/guards'
 
 export const PRODUCT_TYPES = ['membership', 'coin_box', 'mystery_box', 'retell_card', 'chat_card'] as const
 export type ProductType = (typeof PRODUCT_TYPES)[number]
@@ -25,10 +26,6 @@ export interface Product {
 
 export type ProductGroups = Record<ProductType, Product[]>
 
-type Rec = Record<string, unknown>
-export const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-const text = (v: unknown) => (present(v) ? String(v) : '')
 
 export function emptyGroups(): ProductGroups {
   return { membership: [], coin_box: [], mystery_box: [], retell_card: [], chat_card: [] }
@@ -100,10 +97,7 @@ export const tierOfColumn = (column: string): Tier | '' => TIERS.find((t) => t.c
 // ---- grouping and lookups --------------------------------------------------------------------
 
 /** A number for sorting: missing or unreadable values count as 0. */
-const sortKey = (v: unknown) => {
-  const n = Number(v)
-  return present(v) && Number.isFinite(n) ? n : 0
-}
+const sortKey = toNumber
 
 // Array.prototype.sort is stable, so equal keys keep the service's order.
 const sortedBy = (list: Product[], field: keyof Product) => [...list].sort((a, b) => sortKey(a[field]) - sortKey(b[field]))
@@ -149,10 +143,7 @@ export function isUsableProduct(p: unknown): p is Product {
   return productIdOf(p as Product) > 0 || text(p.product_code).trim() !== ''
 }
 
-function productIdOf(p: Product): number {
-  const n = Number(present(p.id) ? p.id : p.product_id)
-  return Number.isFinite(n) ? n : 0
-}
+const productIdOf = (p: Product): number => toNumber(present(p.id) ? p.id : p.product_id)
 
 export interface NormalisedProduct extends Product {
   id: number
@@ -167,8 +158,7 @@ export function normaliseProduct(p: Product): NormalisedProduct {
 
 /** A number written whole without decimals, else with two; absent, empty or not a number gives 0. */
 export function formatAmount(value: unknown): string {
-  const n = present(value) ? Number(value) : 0
-  if (!Number.isFinite(n)) return '0'
+  const n = toNumber(value)
   return Number.isInteger(n) ? String(n) : n.toFixed(2)
 }
 

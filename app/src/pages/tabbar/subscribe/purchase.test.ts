@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 import type { CommerceOrderBody } from '@/api/orders'
 import { createPurchase, hostedPageQuery, type PurchaseApi } from './purchase'
 import { createSubscribe, createSubscribeState } from './subscribe'
 
-const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any })
+const reply = createReplyReader(replyPresets(() => '').subscribe)
 const ok = (data: unknown) => ({ code: 200, msg: 'ok', data })
 const PAGE = 'https://pay.example/airwallex-h5-pay.html'
 const ORDER = { id: 41, order_no: 'ORD41', order_status: 'pending' }

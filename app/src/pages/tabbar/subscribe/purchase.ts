@@ -3,13 +3,13 @@
 // scheme (or the web view's posted message) to the payment result screen.
 import type { StorageService, ModalOptions, ToastOptions } from '@/platform/types'
 import { StorageKeys } from '@/app/lib/storage'
+import { hasText as present, isRecord, toText as text } from '@/app/lib/guards'
 import { APP_SCHEME } from '@/app/config'
 import type { CommerceOrderBody } from '@/api/orders'
 import {
   getCoinBoxProduct,
   getMembershipProductByLevel,
   getMysteryProduct,
-  isRecord,
   isUsableProduct,
   memberLevelByTier,
   normaliseProduct,
@@ -56,8 +56,6 @@ export interface PurchaseDeps {
   customer?: PaymentCustomer
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-const text = (v: unknown) => (present(v) ? String(v) : '')
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {})
 
 /** The message of a failure; a transport failure (the client's failure record) has none. */
@@ -140,7 +138,7 @@ export function createPurchase(state: SubscribeState, deps: PurchaseDeps) {
 
   async function createOrderPayment(order: Rec): Promise<unknown> {
     if (!present(order.id) && !present(order.order_no)) throw new Error('order required')
-    const reply = await deps.api.createPayment({ order_id: present(order.id) ? order.id : 0, order_no: text(order.order_no) })
+    const reply = await deps.api.createPayment({ order_id: present(order.id) ? (order.id as number | string) : 0, order_no: text(order.order_no) })
     return deps.reply.ensureApiSuccess(reply)
   }
 

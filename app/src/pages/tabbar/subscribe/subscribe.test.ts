@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 import { createSubscribe, createSubscribeState, type SubscribeApi } from './subscribe'
 
 type Load = keyof SubscribeApi
 const LOADS: Load[] = ['productList', 'memberStatus', 'memberBenefits', 'freeCurrencyQuota']
-const reply = createReplyHelpers(replyPresets((k) => k).subscribe, { client: null as any })
+const reply = createReplyReader(replyPresets(() => '').subscribe)
 
 /** A service whose four loads the test answers by hand, in any order. */
 function setup() {

@@ -1,5 +1,6 @@
 // The subscribe tab's state and operations: the four loads, the tier, column and pack selection,
 // the tab switch and the mystery-box counter. The view binds to this state and forwards its taps.
+import { isRecord } from '@/app/lib/guards'
 import {
   columnOfTier,
   emptyGroups,
@@ -7,7 +8,6 @@ import {
   getMembershipProductByLevel,
   groupProducts,
   handleInput as quantityFromInput,
-  isRecord,
   memberLevelByTier,
   minusNum as quantityMinus,
   plusNum as quantityPlus,
