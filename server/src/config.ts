@@ -6,6 +6,10 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** `postgres://...` runs on PostgreSQL; empty means the SQLite file under dataDir. */
+  databaseUrl: string
+  /** A PostgreSQL schema to keep the tables in (tests give each service its own); empty means the default. */
+  databaseSchema: string
   production: boolean
   /** Folder of the built client, served at / with /pages/... falling back to index.html. */
   appDist: string
@@ -39,6 +43,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: Number(env.PORT ?? 8787),
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databaseSchema: '',
     production,
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
     chatStreamDelayMs: Number(env.CHAT_STREAM_DELAY_MS ?? 30),

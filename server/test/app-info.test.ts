@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { body, sharedTestApp } from './helpers.ts'
-import { signUp } from './accounts.ts'
+import { body, sharedTestApp, signUp } from './helpers.ts'
 
 const report = (over: Record<string, unknown> = {}) => ({
   imei: '', imsi: '', model: 'Pixel 8', vendor: 'Google', uuid: 'dev-1', appid: 'app.orvelia', appLanguage: 'zh-Hant',
@@ -29,7 +28,7 @@ describe('app/launch and app/version', () => {
   it('records the report with the caller, and never asks a stale token to log in', async () => {
     const { token, user } = await signUp(t.app, 'launch@example.com')
     await launch(report({ uuid: 'dev-2' }), token)
-    const row = t.ctx.db.prepare("SELECT * FROM launch_reports WHERE report_json LIKE '%dev-2%'").get() as any
+    const row = (await t.ctx.db.launchReports.latest()).find((r) => r.report_json.includes('dev-2'))!
     expect(row).toMatchObject({ user_id: user.id, platform: 'android', version: '1.1.7', version_code: 117 })
     expect(JSON.parse(row.report_json)).toMatchObject({ model: 'Pixel 8', uuid: 'dev-2' })
     expect((await launch(report(), 'expired-or-unknown')).code).toBe(200)

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { body, sharedTestApp, testApp } from './helpers.ts'
-import { outboxCode, signUp } from './accounts.ts'
+import { body, sharedTestApp, testApp, outboxCode, signUp, q } from './helpers.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -39,11 +38,11 @@ describe('registration, login and profile', () => {
     expect(profile).toMatchObject({ code: 200, data: { uuid: reg.data.user.uuid, username: 'alice@example.com' } })
   })
 
-  it('does not store codes or passwords in the clear', () => {
-    const user = t.ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get('alice@example.com') as any
+  it('does not store codes or passwords in the clear', async () => {
+    const user = (await t.ctx.db.users.byEmail('alice@example.com'))!
     expect(user.password_hash).toMatch(/^scrypt\$/)
     expect(user.password_hash).not.toContain('secret12')
-    const codes = t.ctx.db.prepare('SELECT code_hash FROM email_codes').all() as any[]
+    const codes = await q(t).selectFrom('email_codes').select('code_hash').execute()
     for (const c of codes) expect(c.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })
 
@@ -83,7 +82,7 @@ describe('registration, login and profile', () => {
       invite_code: inviter.user.invite_code.toLowerCase(),
     })
     expect(good.code).toBe(200)
-    const row = t.ctx.db.prepare('SELECT invited_by FROM users WHERE email = ?').get('guest@example.com') as any
+    const row = (await t.ctx.db.users.byEmail('guest@example.com'))!
     expect(row.invited_by).toBe(inviter.user.id)
   })
 
@@ -105,7 +104,7 @@ describe('registration, login and profile', () => {
     await post(t, 'auth/profile/update', { gender: 'Woman' }, token)
     const avatar = await post(t, 'auth/profile/update', { avatar: 'http://localhost:80/uploads/abc.png' }, token)
     expect(avatar.data).toMatchObject({ nickname: 'Bobby', bio: '', gender: 'Woman', avatar: 'http://localhost:80/uploads/abc.png' })
-    const stored = t.ctx.db.prepare('SELECT avatar FROM users WHERE email = ?').get('bob@example.com') as any
+    const stored = (await t.ctx.db.users.byEmail('bob@example.com'))!
     expect(stored.avatar).toBe('/uploads/abc.png')
   })
 
@@ -137,9 +136,9 @@ describe('tokens', () => {
   it('answers code 401 once the token has expired, and keeps tokens hashed', async () => {
     const { token } = await signUp(t.app, 'carol@example.com')
     expect((await get(t, 'auth/profile', token)).code).toBe(200)
-    const rows = t.ctx.db.prepare('SELECT token_hash FROM tokens').all() as any[]
+    const rows = await q(t).selectFrom('tokens').select(['token_hash', 'user_id']).execute()
     expect(rows.map((r) => r.token_hash)).not.toContain(token)
-    t.ctx.db.prepare("UPDATE tokens SET expires_at = datetime('now', '-1 minute')").run()
+    for (const r of rows) await t.ctx.db.tokens.expireAll(r.user_id)
     expect((await get(t, 'auth/profile', token)).code).toBe(401)
   })
 })
@@ -268,7 +267,7 @@ describe('development helpers', () => {
       expect(await post(t, '../dev/member-level', { email: 'dev@example.com', level: 2 })).toMatchObject({ code: 200 })
       const wallet = await t.app.inject({ method: 'POST', url: '/dev/wallet', payload: { email: 'dev@example.com', paid_currency: 500 } })
       expect(body(wallet).data).toEqual({ paid_currency: 500, free_currency: 0 })
-      const row = t.ctx.db.prepare('SELECT member_level FROM users WHERE id = ?').get(user.id) as any
+      const row = (await t.ctx.db.users.byId(user.id))!
       expect(row.member_level).toBe(2)
     } finally {
       await t.close()

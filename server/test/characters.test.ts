@@ -1,30 +1,34 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { body, sharedTestApp } from './helpers.ts'
-import { parseTags } from '../src/routes/characters.ts'
+import { dbTime } from '../src/db/dialect.ts'
+import { parseTags } from '../src/http/characters.ts'
 
 describe('character/list', () => {
   const t = sharedTestApp({ seed: false })
   const list = async (query: string) => body(await t.app.inject({ method: 'GET', url: `/api/character/list?${query}` }))
 
-  beforeAll(() => {
-    const author = Number(
-      t.ctx.db
-        .prepare("INSERT INTO users (uuid, username, email, nickname, invite_code) VALUES ('100000001', 'a@x.io', 'a@x.io', 'Author', 'AAAAAA')")
-        .run().lastInsertRowid,
-    )
-    const add = t.ctx.db.prepare(
-      `INSERT INTO characters (user_id, name, intro, tags, hot_score, is_draft, avatar, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, datetime('now', ?))`,
-    )
-    const rows: [string, string, string, number, number, string][] = [
-      ['Mira', 'A lighthouse keeper', '["chunai","gufeng"]', 50, 2, '-1 days'],
-      ['Kael', 'Fallen knight, 100% loyal', '["jiushu"]', 90, 2, '-5 days'],
-      ['林夏', '青梅竹馬的鄰居', '["qingmeizhuma","chunai"]', 70, 2, '-3 days'],
-      ['Draft Dan', 'not published', '["chunai"]', 999, 1, '-2 days'],
-      ['Old Tom', 'legacy tags as text', 'sm,gufeng', 10, 2, '-9 days'],
-      ['Sera', 'An angel by the lake', '["chunai"]', 70, 2, '-4 days'],
+  beforeAll(async () => {
+    const author = await t.ctx.db.users.create({ email: 'a@x.io', passwordHash: null, nickname: 'Author' })
+    const rows: [string, string, string, number, number, number][] = [
+      ['Mira', 'A lighthouse keeper', '["chunai","gufeng"]', 50, 2, 1],
+      ['Kael', 'Fallen knight, 100% loyal', '["jiushu"]', 90, 2, 5],
+      ['林夏', '青梅竹馬的鄰居', '["qingmeizhuma","chunai"]', 70, 2, 3],
+      ['Draft Dan', 'not published', '["chunai"]', 999, 1, 2],
+      ['Old Tom', 'legacy tags as text', 'sm,gufeng', 10, 2, 9],
+      ['Sera', 'An angel by the lake', '["chunai"]', 70, 2, 4],
     ]
-    for (const [name, intro, tags, hot, draft, age] of rows) add.run(author, name, intro, tags, hot, draft, '/media/x.png', age)
+    for (const [name, intro, tags, hot, draft, days] of rows) {
+      await t.ctx.db.characters.insert({
+        user_id: author.id,
+        name,
+        intro,
+        tags,
+        hot_score: hot,
+        is_draft: draft,
+        avatar: '/media/x.png',
+        created_at: dbTime(Date.now() - days * 86400_000),
+      })
+    }
   })
 
   it('orders published characters by hotness, newest id first on ties, and pages them', async () => {

@@ -1,11 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { sharedTestApp } from './helpers.ts'
-import { call, makeRole, makeUser, stream } from './chat-fixtures.ts'
+import { sharedTestApp, call, makeRole, makeUser, stream } from './helpers.ts'
 
 const t = sharedTestApp()
 let roleId: number
-beforeAll(() => {
-  roleId = makeRole(t, makeUser(t).id)
+beforeAll(async () => {
+  roleId = await makeRole(t, (await makeUser(t)).id)
 })
 
 const newMask = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -20,7 +19,7 @@ const newMask = (name: string, extra: Record<string, unknown> = {}) => ({
 
 describe('masks', () => {
   it('creates, lists, edits and wears a mask, which then names the user in replies', async () => {
-    const u = makeUser(t, { nickname: 'Plain' })
+    const u = await makeUser(t, { nickname: 'Plain' })
     expect((await call(t, u.token, 'POST', 'chat/manage/masks', newMask('Captain Vale'))).code).toBe(200)
     const list = await call(t, u.token, 'GET', 'chat/manage/masks')
     expect(list.data).toEqual([
@@ -38,7 +37,7 @@ describe('masks', () => {
 
     const r = await stream(t, u.token, { role_id: roleId, messages: 'Hello there, how are you?' })
     const done = r.events.find((e) => e.event === 'done')!.data
-    const summary = (t.ctx.db.prepare('SELECT summary FROM chat_messages WHERE id = ?').get(done.message_id) as any).summary
+    const summary = (await t.ctx.db.chat.message(done.message_id))!.summary
     expect(summary).toMatch(/^Vale said/)
   })
 
@@ -47,7 +46,7 @@ describe('masks', () => {
     [2, false],
     [3, true],
   ])('at level %i a second enabled mask is allowed: %s', async (level, allowed) => {
-    const u = makeUser(t, { level })
+    const u = await makeUser(t, { level })
     expect((await call(t, u.token, 'POST', 'chat/manage/masks', newMask('One'))).code).toBe(200)
     const second = await call(t, u.token, 'POST', 'chat/manage/masks', newMask('Two'))
     if (allowed) expect(second.code).toBe(200)
@@ -55,7 +54,7 @@ describe('masks', () => {
   })
 
   it('does not count disabled masks against the limit, nor let one be switched back on past it', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     await call(t, u.token, 'POST', 'chat/manage/masks', newMask('Off', { masks_status: 'disabled' }))
     expect((await call(t, u.token, 'POST', 'chat/manage/masks', newMask('On'))).code).toBe(200)
     const off = (await call(t, u.token, 'GET', 'chat/manage/masks')).data.find((m: any) => m.mask_name === 'Off')
@@ -67,8 +66,8 @@ describe('masks', () => {
   })
 
   it("refuses to edit or wear another user's mask", async () => {
-    const owner = makeUser(t)
-    const other = makeUser(t)
+    const owner = await makeUser(t)
+    const other = await makeUser(t)
     const m = (await call(t, owner.token, 'POST', 'chat/manage/masks', newMask('Mine'))).data
     expect((await call(t, other.token, 'POST', 'chat/manage/masks/use', { id: m.id })).msg).toBe('面具不存在')
     expect((await call(t, other.token, 'POST', 'chat/manage/masks/update', { id: m.id, ...newMask('Stolen') })).code).toBe(500)
@@ -87,7 +86,7 @@ describe('memory pool', () => {
   }
 
   it('lists one summarized entry per finished round, without the opening line', async () => {
-    const u = makeUser(t, { nickname: 'Mira' })
+    const u = await makeUser(t, { nickname: 'Mira' })
     const sessionId = await sessionWithRounds(u.token, ['I brought you tea.', '你還好嗎？'])
     const mem = await call(t, u.token, 'GET', 'chat/manage/sessions/memory', { id: sessionId })
     expect(mem.data.messages).toHaveLength(2)
@@ -101,7 +100,7 @@ describe('memory pool', () => {
     [0, 5],
     [3, Infinity],
   ])('at level %i the pool can be edited %s times', async (level, allowed) => {
-    const u = makeUser(t, { level })
+    const u = await makeUser(t, { level })
     const sessionId = await sessionWithRounds(u.token, ['Hello.'])
     const entry = (await call(t, u.token, 'GET', 'chat/manage/sessions/memory', { id: sessionId })).data.messages[0]
     for (let i = 1; i <= 6; i++) {
@@ -117,10 +116,10 @@ describe('memory pool', () => {
   })
 
   it("keeps other users out of a session's memory", async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const sessionId = await sessionWithRounds(u.token, ['Hello.'])
     const entry = (await call(t, u.token, 'GET', 'chat/manage/sessions/memory', { id: sessionId })).data.messages[0]
-    const other = makeUser(t)
+    const other = await makeUser(t)
     expect((await call(t, other.token, 'GET', 'chat/manage/sessions/memory', { id: sessionId })).msg).toBe('会话不存在')
     expect((await call(t, other.token, 'GET', 'chat/manage/messages/memory', { id: entry.id })).msg).toBe('消息不存在')
     expect((await call(t, other.token, 'POST', 'chat/manage/messages/summary', { id: entry.id, summary: 'x' })).code).toBe(500)

@@ -1,19 +1,19 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { sharedTestApp } from './helpers.ts'
-import { call, makeRole, makeUser } from './chat-fixtures.ts'
+import { dbTime } from '../src/db/dialect.ts'
+import { sharedTestApp, call, makeRole, makeUser } from './helpers.ts'
 
 const t = sharedTestApp()
 let author: { id: number; token: string }
 let roleId: number
 
-beforeAll(() => {
-  author = makeUser(t)
-  roleId = makeRole(t, author.id)
+beforeAll(async () => {
+  author = await makeUser(t)
+  roleId = await makeRole(t, author.id)
 })
 
 describe('chat/characters/byid', () => {
   it('returns the role with its media and the caller context', async () => {
-    const u = makeUser(t, { level: 1, free: 7, paid: 3, nickname: 'Mira' })
+    const u = await makeUser(t, { level: 1, free: 7, paid: 3, nickname: 'Mira' })
     const r = await call(t, u.token, 'GET', 'chat/characters/byid', { id: roleId })
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ id: roleId, name: 'Lin Qiao', speaker_id: 'S_ViqbWkJZ1' })
@@ -36,21 +36,21 @@ describe('chat/characters/byid', () => {
 
   it('asks for a login without a token and refuses unknown roles', async () => {
     expect((await call(t, null, 'GET', 'chat/characters/byid', { id: roleId })).code).toBe(401)
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const r = await call(t, u.token, 'GET', 'chat/characters/byid', { id: 999999 })
     expect(r).toMatchObject({ code: 500, msg: expect.stringContaining('角色不存在') })
   })
 
   it('opens a draft role only for its author', async () => {
-    const owner = makeUser(t)
-    const draft = makeRole(t, owner.id, { is_draft: 1 })
+    const owner = await makeUser(t)
+    const draft = await makeRole(t, owner.id, { is_draft: 1 })
     expect((await call(t, owner.token, 'GET', 'chat/characters/byid', { id: draft })).code).toBe(200)
-    expect((await call(t, makeUser(t).token, 'GET', 'chat/characters/byid', { id: draft })).code).toBe(500)
+    expect((await call(t, (await makeUser(t)).token, 'GET', 'chat/characters/byid', { id: draft })).code).toBe(500)
   })
 
   it('counts an expired membership as level 0', async () => {
-    const u = makeUser(t, { level: 3 })
-    t.ctx.db.prepare("UPDATE users SET member_expire_at = datetime('now', '-1 day') WHERE id = ?").run(u.id)
+    const u = await makeUser(t, { level: 3 })
+    await t.ctx.db.users.setMemberLevel(u.id, 3, dbTime(Date.now() - 86400_000))
     const r = await call(t, u.token, 'GET', 'chat/characters/byid', { id: roleId })
     expect(r.data.user.highest_member_level).toBe(0)
   })
@@ -61,7 +61,7 @@ describe('chat/manage/models', () => {
     ['en', 'Tessivo 4 Lite', /Free/],
     ['zh-tw', 'Tessivo 4 輕享', /免費/],
   ])('names models in the X-Language %s', async (lang, name, description) => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const r = await call(t, u.token, 'GET', 'chat/manage/models', undefined, { 'X-Language': lang })
     expect(r.code).toBe(200)
     const free = r.data.find((m: any) => m.id === 2)
@@ -73,7 +73,7 @@ describe('chat/manage/models', () => {
 
 describe('sessions', () => {
   it('creates a session whose first message is the opening line, lists and switches to it', async () => {
-    const u = makeUser(t, { nickname: 'Mira' })
+    const u = await makeUser(t, { nickname: 'Mira' })
     const created = await call(t, u.token, 'POST', 'chat/manage/sessions', {
       role_id: roleId,
       session_title: 'Lin Qiao 会话',
@@ -97,7 +97,7 @@ describe('sessions', () => {
   })
 
   it('lists the session used last first', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const a = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     const b = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     await call(t, u.token, 'POST', 'chat/manage/sessions/switch', { id: a.id })
@@ -110,7 +110,7 @@ describe('sessions', () => {
     [1, false],
     [2, true],
   ])('at level %i a sixth session for one role is allowed: %s', async (level, allowed) => {
-    const u = makeUser(t, { level })
+    const u = await makeUser(t, { level })
     for (let i = 0; i < 5; i++) {
       expect((await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).code).toBe(200)
     }
@@ -118,13 +118,13 @@ describe('sessions', () => {
     if (allowed) expect(sixth.code).toBe(200)
     else expect(sixth).toMatchObject({ code: 500, msg: expect.stringContaining('普通用户每个角色最多创建5个会话') })
     // the limit counts per role
-    const other = makeRole(t, author.id, { name: 'Other' })
+    const other = await makeRole(t, author.id, { name: 'Other' })
     expect((await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: other })).code).toBe(200)
   })
 
   it("refuses to switch to, or change the model of, another user's session", async () => {
-    const owner = makeUser(t)
-    const intruder = makeUser(t)
+    const owner = await makeUser(t)
+    const intruder = await makeUser(t)
     const s = (await call(t, owner.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     const sw = await call(t, intruder.token, 'POST', 'chat/manage/sessions/switch', { id: s.id })
     expect(sw).toMatchObject({ code: 500, msg: '会话不存在', data: null })
@@ -136,7 +136,7 @@ describe('sessions', () => {
 
 describe('model and reply style choices', () => {
   it('switch-model persists on the session and in the user context', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     const r = await call(t, u.token, 'POST', 'chat/manage/sessions/switch-model', { id: s.id, model_id: 3 }, { 'X-Language': 'en' })
     expect(r.code).toBe(200)
@@ -152,13 +152,13 @@ describe('model and reply style choices', () => {
   })
 
   it('refuses an unknown or disabled model', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     expect((await call(t, u.token, 'POST', 'chat/manage/sessions/switch-model', { id: s.id, model_id: 77 })).code).toBe(500)
   })
 
   it('keeps the reply style across calls', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const r = await call(t, u.token, 'POST', 'chat/manage/user-preferences', { reply_style: 'long' })
     expect(r.data.user.reply_style).toBe('long')
     const role = await call(t, u.token, 'GET', 'chat/characters/byid', { id: roleId })

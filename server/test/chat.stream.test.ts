@@ -1,23 +1,19 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sharedTestApp, testApp, call, makeRole, makeUser, parseSse, roundsOf, stream, wallet, q, testStore } from './helpers.ts'
 import { build } from '../src/http/app.ts'
-import { sharedTestApp, testApp } from './helpers.ts'
-import { call, makeRole, makeUser, parseSse, roundsOf, stream, wallet } from './chat-fixtures.ts'
 
 const names = (events: { event: string }[]) => [...new Set(events.map((e) => e.event))]
 
 describe('chat/v2/stream with the built-in storyteller', () => {
   const t = sharedTestApp()
   let roleId: number
-  beforeAll(() => {
-    roleId = makeRole(t, makeUser(t).id)
+  beforeAll(async () => {
+    roleId = await makeRole(t, (await makeUser(t)).id)
   })
 
   it('streams meta, deltas, usage, done and end, and stores the round', async () => {
-    const u = makeUser(t, { nickname: 'Mira' })
+    const u = await makeUser(t, { nickname: 'Mira' })
     const r = await stream(t, u.token, { role_id: roleId, messages: '  Hello! Tell me about the missing ship.  ' })
     expect(r.status).toBe(200)
     expect(r.type).toMatch(/^text\/event-stream/)
@@ -31,16 +27,16 @@ describe('chat/v2/stream with the built-in storyteller', () => {
     expect(r.events.at(-1)!.data).toMatchObject({ type: 'end', message_id: meta.message_id })
     expect(text).toMatch(/<message>[^<]+<\/message>/)
 
-    const rounds = roundsOf(t, meta.session_id)
+    const rounds = (await roundsOf(t, meta.session_id))
     expect(rounds.map((m) => m.round_no)).toEqual([0, 1])
     expect(rounds[1]).toMatchObject({
       user_content: 'Hello! Tell me about the missing ship.',
       assistant_content: text,
       message_status: 'normal',
     })
-    expect(rounds[1].summary).toMatch(/^Mira said ‘Hello!/)
+    expect(rounds[1]!.summary).toMatch(/^Mira said ‘Hello!/)
 
-    const chatCount = t.ctx.db.prepare('SELECT chat_count FROM characters WHERE id = ?').get(roleId) as { chat_count: number }
+    const chatCount = (await t.ctx.db.characters.byId(roleId))!
     expect(chatCount.chat_count).toBeGreaterThanOrEqual(1)
 
     // the session the server picked is the one the room now lists and reopens
@@ -49,18 +45,18 @@ describe('chat/v2/stream with the built-in storyteller', () => {
   })
 
   it('writes the same reply for the same session and round', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     const first = await stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'How are you?' })
     const content = first.events.find((e) => e.event === 'done')!.data.content
     // the same round again: drop it and ask once more
-    t.ctx.db.prepare('DELETE FROM chat_messages WHERE session_id = ? AND round_no = 1').run(s.id)
+    await q(t).deleteFrom('chat_messages').where('session_id', '=', s.id).where('round_no', '=', 1).execute()
     const again = await stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'How are you?' })
     expect(again.events.find((e) => e.event === 'done')!.data.content).toBe(content)
   })
 
   it('charges free currency first, then paid, and refuses a round nobody can pay', async () => {
-    const rich = makeUser(t, { free: 2, paid: 5 })
+    const rich = await makeUser(t, { free: 2, paid: 5 })
     const s = (await call(t, rich.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     await call(t, rich.token, 'POST', 'chat/manage/sessions/switch-model', { id: s.id, model_id: 3 })
     const r = await stream(t, rich.token, { role_id: roleId, session_id: s.id, messages: 'Hi' })
@@ -71,16 +67,16 @@ describe('chat/v2/stream with the built-in storyteller', () => {
       free_currency: 0,
       paid_currency: 4,
     })
-    expect(wallet(t, rich.id)).toEqual({ free_currency: 0, paid_currency: 4 })
+    expect((await wallet(t, rich.id))).toEqual({ free_currency: 0, paid_currency: 4 })
 
-    const poor = makeUser(t, { free: 1, paid: 1 })
+    const poor = await makeUser(t, { free: 1, paid: 1 })
     const p = (await call(t, poor.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     await call(t, poor.token, 'POST', 'chat/manage/sessions/switch-model', { id: p.id, model_id: 3 })
     const refused = await stream(t, poor.token, { role_id: roleId, session_id: p.id, messages: 'Hi' })
     expect(refused.events).toHaveLength(1)
     expect(refused.events[0]).toMatchObject({ event: 'error', data: { message: expect.stringContaining('余额不足') } })
-    expect(wallet(t, poor.id)).toEqual({ free_currency: 1, paid_currency: 1 })
-    expect(roundsOf(t, p.id).filter((m) => m.round_no > 0)).toEqual([])
+    expect((await wallet(t, poor.id))).toEqual({ free_currency: 1, paid_currency: 1 })
+    expect((await roundsOf(t, p.id)).filter((m) => m.round_no > 0)).toEqual([])
   })
 
   it.each([
@@ -89,17 +85,17 @@ describe('chat/v2/stream with the built-in storyteller', () => {
     ['an unknown role', 'self', { role_id: 987654 }, 500, /角色不存在/],
     ["another user's session", 'other', {}, 500, /会话不存在/],
   ])('answers %s with a single error event', async (_label, who, patch, code, message) => {
-    const owner = makeUser(t)
+    const owner = await makeUser(t)
     const s = (await call(t, owner.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
-    const token = who === null ? null : who === 'self' ? owner.token : makeUser(t).token
+    const token = who === null ? null : who === 'self' ? owner.token : (await makeUser(t)).token
     const body = { role_id: roleId, session_id: who === 'other' ? s.id : 0, messages: 'Hello', ...patch }
     const r = await stream(t, token, body)
     expect(r.events).toEqual([{ event: 'error', data: expect.objectContaining({ type: 'error', code, message: expect.stringMatching(message) }) }])
-    expect(roundsOf(t, s.id).filter((m) => m.round_no > 0)).toEqual([])
+    expect((await roundsOf(t, s.id)).filter((m) => m.round_no > 0)).toEqual([])
   })
 
   it('answers two messages sent at once in order, each round seeing the one before', async () => {
-    const u = makeUser(t)
+    const u = await makeUser(t)
     const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     const [a, b] = await Promise.all([
       stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'First, I brought you tea.' }),
@@ -107,7 +103,7 @@ describe('chat/v2/stream with the built-in storyteller', () => {
     ])
     expect(names(a.events).at(-1)).toBe('end')
     expect(names(b.events).at(-1)).toBe('end')
-    const rounds = roundsOf(t, s.id)
+    const rounds = (await roundsOf(t, s.id))
     expect(rounds.map((m) => [m.round_no, m.message_status])).toEqual([
       [0, 'normal'],
       [1, 'normal'],
@@ -126,8 +122,8 @@ describe('a reply outlives the client that asked for it', () => {
   })
 
   it('is finished and stored whole after the client disconnects mid-stream', async () => {
-    const u = makeUser(t)
-    const roleId = makeRole(t, u.id)
+    const u = await makeUser(t)
+    const roleId = await makeRole(t, u.id)
     await call(t, u.token, 'POST', 'chat/manage/user-preferences', { reply_style: 'long' })
     const ctrl = new AbortController()
     const res = await fetch(`${base}/api/chat/v2/stream`, {
@@ -144,11 +140,11 @@ describe('a reply outlives the client that asked for it', () => {
     await reader.read().catch(() => undefined)
 
     const meta = parseSse(received.slice(0, received.lastIndexOf('\n\n') + 2)).find((e) => e.event === 'meta')!.data
-    const row = () => t.ctx.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(meta.message_id) as any
-    expect(row().message_status).toBe('pending')
-    for (let i = 0; i < 400 && row().message_status === 'pending'; i++) await new Promise((r) => setTimeout(r, 25))
+    const row = async () => (await t.ctx.db.chat.message(meta.message_id))!
+    expect((await row()).message_status).toBe('pending')
+    for (let i = 0; i < 400 && (await row()).message_status === 'pending'; i++) await new Promise((r) => setTimeout(r, 25))
 
-    const stored = row()
+    const stored = await row()
     expect(stored.message_status).toBe('normal')
     expect(stored.summary).not.toBe('')
     // a long reply: several paragraphs, every speech tag closed
@@ -196,8 +192,8 @@ describe('chat/v2/stream with an OpenAI-compatible endpoint', () => {
   it('streams the endpoint reply with a prompt built from the role and the mask', async () => {
     requests = []
     mode = 'ok'
-    const u = makeUser(t, { nickname: 'Mira' })
-    const roleId = makeRole(t, u.id)
+    const u = await makeUser(t, { nickname: 'Mira' })
+    const roleId = await makeRole(t, u.id)
     await call(t, u.token, 'POST', 'chat/manage/masks', { role_id: roleId, mask_name: 'Captain Vale', description: 'A sailor who lost her ship.', instruction: '', gender: 2, masks_status: 'enabled' })
     const masks = await call(t, u.token, 'GET', 'chat/manage/masks')
     await call(t, u.token, 'POST', 'chat/manage/masks/use', { id: masks.data[0].id })
@@ -232,40 +228,46 @@ describe('chat/v2/stream with an OpenAI-compatible endpoint', () => {
 
   it('stores a failed round, refunds it and reports an error event when the endpoint fails', async () => {
     mode = 'fail'
-    const u = makeUser(t, { free: 10 })
-    const roleId = makeRole(t, u.id)
+    const u = await makeUser(t, { free: 10 })
+    const roleId = await makeRole(t, u.id)
     const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
     await call(t, u.token, 'POST', 'chat/manage/sessions/switch-model', { id: s.id, model_id: 4 })
     const r = await stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'Hello?' })
     expect(names(r.events)).toEqual(['meta', 'error'])
     expect(r.events[1]!.data.message).toMatch(/模型服务/)
-    const round = roundsOf(t, s.id).at(-1)
+    const round = (await roundsOf(t, s.id)).at(-1)
     expect(round).toMatchObject({ message_status: 'failed', failed_reason: expect.stringContaining('HTTP 503') })
-    expect(round.error_message).not.toContain('sk-test-secret')
-    expect(wallet(t, u.id).free_currency).toBe(10)
+    expect(round!.error_message).not.toContain('sk-test-secret')
+    expect((await wallet(t, u.id)).free_currency).toBe(10)
   })
 })
 
 it('fails and refunds rounds that a stopped process left pending', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-chat-'))
+  const store = testStore()
   try {
-    const first = await build({ dataDir, logLevel: 'silent' })
-    const u = makeUser(first, { free: 0 })
-    const roleId = makeRole(first, u.id)
+    const first = await build({ ...store.config, logLevel: 'silent' })
+    const u = await makeUser(first, { free: 0 })
+    const roleId = await makeRole(first, u.id)
     const s = (await call(first, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
-    first.ctx.db
-      .prepare(
-        `INSERT INTO chat_messages (session_id, user_id, role_id, round_no, user_content, assistant_content, message_status, cost_free_currency)
-         VALUES (?, ?, ?, 1, 'Hi', 'Half a rep', 'pending', 3)`,
-      )
-      .run(s.id, u.id, roleId)
+    await first.ctx.db.chat.insertMessage({
+      session_id: s.id,
+      user_id: u.id,
+      role_id: roleId,
+      round_no: 1,
+      user_content: 'Hi',
+      assistant_content: 'Half a rep',
+      message_status: 'pending',
+      cost_free_currency: 3,
+      model_id: null,
+      worker_id: 'a process that stopped',
+    })
     await first.app.close()
 
-    const second = await build({ dataDir, logLevel: 'silent' })
-    expect(roundsOf(second, s.id).at(-1)).toMatchObject({ message_status: 'failed', assistant_content: 'Half a rep' })
-    expect(wallet(second, u.id).free_currency).toBe(3)
+    const second = await build({ ...store.config, logLevel: 'silent' })
+    expect((await roundsOf(second, s.id)).at(-1)).toMatchObject({ message_status: 'failed', assistant_content: 'Half a rep' })
+    expect((await wallet(second, u.id)).free_currency).toBe(3)
     await second.app.close()
   } finally {
-    rmSync(dataDir, { recursive: true, force: true })
+    await store.remove()
   }
 })

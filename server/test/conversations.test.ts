@@ -1,13 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { sharedTestApp } from './helpers.ts'
-import { call, makeRole, makeUser, stream } from './chat-fixtures.ts'
+import { sharedTestApp, call, makeRole, makeUser, stream } from './helpers.ts'
 import { replyPreview } from '../src/routes/conversations.ts'
 
 const t = sharedTestApp({ seed: false })
 let author: { id: number; token: string }
 
-beforeAll(() => {
-  author = makeUser(t)
+beforeAll(async () => {
+  author = await makeUser(t)
 })
 
 type U = { id: number; token: string }
@@ -22,23 +21,22 @@ const chat = async (u: U, roleId: number, sessionId: number, text: string) => {
   return done.data.content as string
 }
 /** Pins a session's last activity, so the order under test does not hang on the clock. */
-const activeAt = (sessionId: number, at: string) =>
-  t.ctx.db.prepare('UPDATE chat_sessions SET last_active_at = ? WHERE id = ?').run(at, sessionId)
+const activeAt = (sessionId: number, at: string) => t.ctx.db.chat.setLastActive(sessionId, at)
 
 describe('chat/tab/role-conversations', () => {
   it('lists one row per role, newest activity first, with its latest session, reply and intro', async () => {
-    const u = makeUser(t)
-    const a = makeRole(t, author.id, { name: 'Lin Qiao' })
-    const b = makeRole(t, author.id, { name: 'Mo Yan', intro: 'A swordsman of few words.' })
+    const u = await makeUser(t)
+    const a = await makeRole(t, author.id, { name: 'Lin Qiao' })
+    const b = await makeRole(t, author.id, { name: 'Mo Yan', intro: 'A swordsman of few words.' })
     const a1 = await newSession(u, a)
     await chat(u, a, a1, 'Hello')
     const b1 = await newSession(u, b)
     const bReply = await chat(u, b, b1, 'Who are you?')
     const a2 = await newSession(u, a)
     const aReply = await chat(u, a, a2, 'Back again')
-    activeAt(a1, '2026-01-01 10:00:00.000')
-    activeAt(b1, '2026-01-02 03:04:05.000')
-    activeAt(a2, '2026-01-03 00:00:00.000')
+    await activeAt(a1, '2026-01-01 10:00:00.000')
+    await activeAt(b1, '2026-01-02 03:04:05.000')
+    await activeAt(a2, '2026-01-03 00:00:00.000')
 
     const r = await list(u)
     expect(r.code).toBe(200)
@@ -70,10 +68,10 @@ describe('chat/tab/role-conversations', () => {
   })
 
   it('pages, filters by role and shows nobody else’s chats', async () => {
-    const u = makeUser(t)
-    const other = makeUser(t)
-    const roles = [makeRole(t, author.id), makeRole(t, author.id), makeRole(t, author.id)]
-    for (const [i, roleId] of roles.entries()) activeAt(await newSession(u, roleId), `2026-02-0${i + 1} 00:00:00.000`)
+    const u = await makeUser(t)
+    const other = await makeUser(t)
+    const roles = [await makeRole(t, author.id), await makeRole(t, author.id), await makeRole(t, author.id)]
+    for (const [i, roleId] of roles.entries()) await activeAt(await newSession(u, roleId), `2026-02-0${i + 1} 00:00:00.000`)
     await newSession(other, roles[0]!)
 
     const page2 = await list(u, { page: 2, page_size: 2 })
@@ -81,23 +79,23 @@ describe('chat/tab/role-conversations', () => {
     const only = await list(u, { role_id: roles[1] })
     expect(only.data).toMatchObject({ total: 1, list: [{ role_id: roles[1] }] })
     expect((await list(other)).data.list.map((row: any) => row.role_id)).toEqual([roles[0]])
-    expect((await list(makeUser(t))).data).toMatchObject({ list: [], total: 0 })
+    expect((await list(await makeUser(t))).data).toMatchObject({ list: [], total: 0 })
   })
 
   it('falls back to an empty reply when a session has none, and drops roles taken back into drafts', async () => {
-    const u = makeUser(t)
-    const quiet = makeRole(t, author.id, { opening_line: '' })
-    const hidden = makeRole(t, author.id)
+    const u = await makeUser(t)
+    const quiet = await makeRole(t, author.id, { opening_line: '' })
+    const hidden = await makeRole(t, author.id)
     await newSession(u, quiet)
     await newSession(u, hidden)
-    t.ctx.db.prepare('UPDATE characters SET is_draft = 1 WHERE id = ?').run(hidden)
+    await t.ctx.db.characters.update(hidden, { is_draft: 1 })
     const r = await list(u)
     expect(r.data).toMatchObject({ total: 1, list: [{ role_id: quiet, latest_ai_reply_content: '' }] })
   })
 
   it('asks for a login and rejects a role_id that is not a number', async () => {
     expect((await call(t, null, 'GET', 'chat/tab/role-conversations', { role_id: '' })).code).toBe(401)
-    const r = await list(makeUser(t), { role_id: '1 OR 1=1' })
+    const r = await list(await makeUser(t), { role_id: '1 OR 1=1' })
     expect(r.code).toBe(500)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sharedTestApp } from './helpers.ts'
+import { sharedTestApp, TEST_DATABASE_URL } from './helpers.ts'
 
 describe('service frame', () => {
   const t = sharedTestApp()
@@ -9,8 +9,10 @@ describe('service frame', () => {
     expect(res.statusCode).toBe(404)
   })
 
-  it('creates the schema on start', () => {
-    const tables = t.ctx.db.prepare("SELECT name FROM sqlite_master WHERE type='table'").all() as { name: string }[]
+  it('creates the schema on start', async () => {
+    const tables = await t.ctx.db.kysely.introspection.getTables()
     expect(tables.map((r) => r.name)).toEqual(expect.arrayContaining(['users', 'tokens', 'characters']))
+    // The suite runs on PostgreSQL when TEST_DATABASE_URL names one.
+    expect(t.ctx.db.dialect).toBe(TEST_DATABASE_URL ? 'postgres' : 'sqlite')
   })
 })

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { build } from '../src/http/app.ts'
-import { body, sharedTestApp, testApp } from './helpers.ts'
+import { build, type Built } from '../src/http/app.ts'
+import { body, q, sharedTestApp, testApp, testStore } from './helpers.ts'
 import { SEED_AUTHORS } from '../src/seed/characters.ts'
 import { MUSIC_TRACKS, VOICES } from '../src/seed/media.ts'
 
@@ -12,8 +9,8 @@ const TAG_KEYS = ['chunai', 'xiaoyuan', 'nuelian', 'zhongkouwei', 'sm', 'qingmei
 describe('seed of a new database', () => {
   const t = sharedTestApp()
 
-  it('gives at least twelve complete characters', () => {
-    const rows = t.ctx.db.prepare('SELECT * FROM characters').all() as any[]
+  it('gives at least twelve complete characters', async () => {
+    const rows: any[] = await q(t).selectFrom('characters').selectAll().execute()
     expect(rows.length).toBeGreaterThanOrEqual(12)
     for (const c of rows) {
       for (const f of ['name', 'intro', 'personality', 'writing_style', 'opening_line', 'worldview', 'skit', 'avatar', 'background_url', 'background_url_name']) {
@@ -42,7 +39,7 @@ describe('seed of a new database', () => {
   })
 
   it('serves every seeded picture as a PNG', async () => {
-    const rows = t.ctx.db.prepare('SELECT avatar, background_url FROM characters LIMIT 2').all() as any[]
+    const rows = await q(t).selectFrom('characters').select(['avatar', 'background_url']).limit(2).execute()
     for (const url of rows.flatMap((r) => [r.avatar, r.background_url])) {
       const res = await t.app.inject({ method: 'GET', url })
       expect(res.statusCode, url).toBe(200)
@@ -51,8 +48,8 @@ describe('seed of a new database', () => {
     }
   })
 
-  it('has the product catalogue', () => {
-    const rows = t.ctx.db.prepare('SELECT product_code, product_type, price_amount, member_level FROM products ORDER BY id').all() as any[]
+  it('has the product catalogue', async () => {
+    const rows = await t.ctx.db.products.all()
     expect(rows.filter((r) => r.product_type === 'membership').map((r) => [r.member_level, r.price_amount])).toEqual([
       [1, 48],
       [2, 88],
@@ -67,7 +64,7 @@ describe('seed of a new database', () => {
       const res = body(await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: SEED_AUTHORS[0]!.email, password } }))
       expect(res.code).toBe(500)
     }
-    const hashes = t.ctx.db.prepare('SELECT password_hash FROM users WHERE is_author = 1').all() as any[]
+    const hashes = await q(t).selectFrom('users').select('password_hash').where('is_author', '=', 1).execute()
     expect(hashes.length).toBe(SEED_AUTHORS.length)
     for (const h of hashes) expect(h.password_hash).toBeNull()
   })
@@ -86,27 +83,28 @@ describe('seed settings and reruns', () => {
   })
 
   it('seeds once, and never a database that already has data', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-seed-'))
+    const used = testStore()
+    const fresh = testStore()
+    const characters = async (b: Built) => b.ctx.db.characters.countAll()
     try {
-      const opts = { dataDir, logLevel: 'silent' }
-      const first = await build({ ...opts, seed: false })
-      first.ctx.db.prepare("INSERT INTO users (uuid, username, email, invite_code) VALUES ('1', 'u@x.io', 'u@x.io', 'QQQQQQ')").run()
+      const opts = { logLevel: 'silent' }
+      const first = await build({ ...used.config, ...opts, seed: false })
+      await first.ctx.db.users.create({ email: 'u@x.io', passwordHash: null, nickname: '' })
       await first.app.close()
-      const second = await build(opts)
-      expect((second.ctx.db.prepare('SELECT COUNT(*) AS n FROM characters').get() as any).n).toBe(0)
+      const second = await build({ ...used.config, ...opts })
+      expect(await characters(second)).toBe(0)
       await second.app.close()
 
-      const fresh = mkdtempSync(join(tmpdir(), 'orvelia-seed-'))
-      const a = await build({ ...opts, dataDir: fresh })
-      const n = (a.ctx.db.prepare('SELECT COUNT(*) AS n FROM characters').get() as any).n
-      a.ctx.db.prepare('DELETE FROM characters WHERE id = 1').run()
+      const a = await build({ ...fresh.config, ...opts })
+      const n = await characters(a)
+      await a.ctx.db.characters.remove(1)
       await a.app.close()
-      const b = await build({ ...opts, dataDir: fresh })
-      expect((b.ctx.db.prepare('SELECT COUNT(*) AS n FROM characters').get() as any).n).toBe(n - 1)
+      const b = await build({ ...fresh.config, ...opts })
+      expect(await characters(b)).toBe(n - 1)
       await b.app.close()
-      rmSync(fresh, { recursive: true, force: true })
     } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      await used.remove()
+      await fresh.remove()
     }
   })
 })

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { testApp, call, makeUser } from './helpers.ts'
 import { synthesize, speakableText, MAX_TTS_CHARS } from '../src/chat/tts/index.ts'
 import { readWav } from '../src/chat/tts/wav.ts'
-import { testApp } from './helpers.ts'
-import { call, makeUser } from './chat-fixtures.ts'
 
 const BITRATES = {
   v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
@@ -35,7 +34,7 @@ describe('tts/synthesize', () => {
   it('returns Base64 MP3 for the role voice', async () => {
     const t = await testApp()
     try {
-      const u = makeUser(t)
+      const u = await makeUser(t)
       const r = await call(t, u.token, 'POST', 'tts/synthesize', { voice_id: ' S_ViqbWkJZ1 ', text: 'You made it through the fog.' })
       expect(r.code).toBe(200)
       expect(r.data).toMatchObject({ format: 'mp3', voice_id: 'S_ViqbWkJZ1', engine: 'espeak-ng' })

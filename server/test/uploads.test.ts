@@ -1,8 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { body, sharedTestApp, signUp } from './helpers.ts'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { body, sharedTestApp } from './helpers.ts'
-import { signUp } from './accounts.ts'
 import { encodePng } from '../src/seed/png.ts'
 
 function form(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {

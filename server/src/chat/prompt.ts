@@ -1,6 +1,6 @@
 import type { TextLanguage } from './language.ts'
-import type { ReplyStyle } from './store.ts'
-import type { RoleText } from '../db/rows.ts'
+import type { ReplyStyle } from '../db/schema.ts'
+import type { RoleText } from '../db/schema.ts'
 
 export interface PromptMask {
   name: string

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { UserRow } from '../http/auth.ts'
+import type { Data } from '../db/index.ts'
+import type { MaskRow, ModelRow, ReplyStyle, RoleRow, SessionRow, UserRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
+import { formatTime } from '../http/time.ts'
 import { GenerationError, type ReplyBackend, type RoundInput, type Usage } from './backends.ts'
 import { Generation, type GenerationRunner } from './jobs.ts'
 import { detectLanguage } from './language.ts'
 import { buildPrompt } from './prompt.ts'
 import { errorEvent } from './sse.ts'
-import type { ChatStore, MaskRow, ModelRow, ReplyStyle, RoleRow, SessionRow } from './store.ts'
 import { estimateTokens, summarizeRound } from './summary.ts'
-import { formatTime } from './time.ts'
 
 export const MAX_MESSAGE_CHARS = 4000
 const DEFAULT_MEMORY_ROUNDS = 30
@@ -18,7 +18,9 @@ const VERBATIM_ROUNDS = 6
 const SAVE_EVERY_MS = 300
 
 export interface RoundDeps {
-  store: ChatStore
+  db: Data
+  /** This process, as named on the rounds it writes. */
+  workerId: string
   runner: GenerationRunner
   backend: ReplyBackend
   log: FastifyBaseLogger
@@ -47,18 +49,19 @@ export function splitCharge(price: number, wallet: { free_currency: number; paid
  * Charges the round, stores it as pending and hands it to the runner. The returned generation
  * already holds the "meta" event; the rest follows as the reply is written.
  */
-export function startRound(deps: RoundDeps, r: RoundRequest): Generation {
-  const { store } = deps
-  const { messageId, roundNo, charge } = store.db.transaction(() => {
-    const wallet = store.wallet(r.user.id)
+export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Generation> {
+  const { messageId, roundNo, charge } = await deps.db.tx(async (db) => {
+    // The balance and the round numbers are read under the row locks (PostgreSQL) they are changed under.
+    const wallet = await db.users.wallet(r.user.id)
+    await db.chat.lockSession(r.session.id)
     const charge = splitCharge(r.model.price, wallet)
     if (!charge) {
       return refuse(
         `余额不足：本轮需要 ${r.model.price} 记忆，当前记忆 ${wallet.free_currency}、回响 ${wallet.paid_currency}，请先充值`,
       )
     }
-    const roundNo = store.nextRound(r.session.id)
-    const messageId = store.insertMessage({
+    const roundNo = await db.chat.nextRound(r.session.id)
+    const messageId = await db.chat.insertMessage({
       session_id: r.session.id,
       user_id: r.user.id,
       role_id: r.role.id,
@@ -71,11 +74,12 @@ export function startRound(deps: RoundDeps, r: RoundRequest): Generation {
       mask_id: r.mask?.id ?? 0,
       cost_free_currency: charge.free,
       cost_paid_currency: charge.paid,
+      worker_id: deps.workerId,
     })
-    if (charge.free || charge.paid) store.debit(r.user.id, charge.free, charge.paid)
-    store.touchSession(r.session.id)
+    if (charge.free || charge.paid) await db.users.addToWallet(r.user.id, -charge.free, -charge.paid)
+    await db.chat.touchSession(r.session.id)
     return { messageId, roundNo, charge }
-  })()
+  })
 
   const gen = new Generation(messageId, r.session.id)
   gen.emit({
@@ -101,12 +105,12 @@ async function runRound(
   roundNo: number,
   charge: { free: number; paid: number },
 ): Promise<void> {
-  const { store } = deps
+  const { db } = deps
   const id = gen.messageId
   let content = ''
   try {
     // Read after the previous round of this session has finished, so it is part of the context.
-    const input = roundInput(store, r, roundNo)
+    const input = await roundInput(db, r, roundNo)
     let usage: Usage | undefined
     let lastSave = Date.now()
     for await (const piece of deps.backend.generate(input, signal, (u) => (usage = u))) {
@@ -115,7 +119,7 @@ async function runRound(
       gen.emit({ event: 'delta', data: { type: 'delta', delta: piece, message_id: id } })
       if (Date.now() - lastSave >= SAVE_EVERY_MS) {
         // Someone who reopens the session meanwhile sees the reply grow.
-        store.saveProgress(id, content)
+        await db.chat.saveProgress(id, content)
         lastSave = Date.now()
       }
     }
@@ -124,13 +128,16 @@ async function runRound(
     const { summary, tokens } = summarizeRound({ userText: r.text, reply: content, userName: r.userName, roleName: r.role.name })
     const promptTokens = usage?.prompt_tokens ?? estimateTokens(input.prompt.map((m) => m.content).join('\n'))
     const completionTokens = usage?.completion_tokens || estimateTokens(content)
-    store.db.transaction(() => {
-      store.finish(id, { content, summary, summaryTokens: tokens, promptTokens, completionTokens })
-      store.bumpChatCount(r.role.id)
-      store.touchSession(r.session.id)
-    })()
-    const stored = store.message(id)
-    const wallet = store.wallet(r.user.id)
+    const finished = await db.tx(async (t) => {
+      if (!(await t.chat.finish(id, { content, summary, summaryTokens: tokens, promptTokens, completionTokens }))) return false
+      await t.characters.bumpChatCount(r.role.id)
+      await t.chat.touchSession(r.session.id)
+      return true
+    })
+    // Another process took this one for gone and failed the round (and refunded it) meanwhile.
+    if (!finished) throw new GenerationError('服务正在重启，本轮生成已中断，请重试', 'failed elsewhere')
+    const stored = await db.chat.message(id)
+    const wallet = await db.users.wallet(r.user.id)
     gen.emit({
       event: 'usage',
       data: {
@@ -165,7 +172,7 @@ async function runRound(
     const reason = known ? err.reason : signal.aborted ? 'shutdown' : String((err as Error)?.message ?? err)
     if (!known || !signal.aborted) deps.log.warn({ messageId: id, reason }, 'chat generation failed')
     try {
-      failRound(store, id, content, message, reason)
+      await failRound(db, id, content, message, reason)
     } catch (dbErr) {
       deps.log.error({ err: dbErr, messageId: id }, 'could not store a failed round')
     }
@@ -173,36 +180,38 @@ async function runRound(
   }
 }
 
-/** Marks a round failed, keeps what was written and gives the charge back. */
-export function failRound(store: ChatStore, id: number, content: string, message: string, reason: string): void {
-  store.db.transaction(() => {
-    const row = store.message(id)
+/** Marks a round failed, keeps what was written (unless `content` is null) and gives the charge back. */
+export async function failRound(db: Data, id: number, content: string | null, message: string, reason: string): Promise<void> {
+  await db.tx(async (t) => {
+    const row = await t.chat.message(id)
     if (!row || row.message_status !== 'pending') return
-    store.fail(id, content, message, reason)
+    // Guarded by the status, so of two processes failing the same round only one refunds it.
+    if (!(await t.chat.fail(id, content, message, reason))) return
     if (row.cost_free_currency || row.cost_paid_currency) {
-      store.credit(row.user_id, row.cost_free_currency, row.cost_paid_currency)
+      await t.users.addToWallet(row.user_id, row.cost_free_currency, row.cost_paid_currency)
     }
-  })()
+  })
 }
 
-/** Rounds left pending by a stopped process can never finish: they are failed and refunded at start. */
-export function recoverInterrupted(store: ChatStore): number {
-  const pending = store.pendingAll()
-  for (const row of pending) {
-    failRound(store, row.id, row.assistant_content, '服务重启，本轮生成已中断，请重试', 'interrupted')
-  }
-  return pending.length
+/**
+ * Rounds left pending by a process that is gone can never finish: they are failed and refunded.
+ * `liveWorkers` are the processes known to be running (this one included).
+ */
+export async function failOrphanedRounds(db: Data, liveWorkers: string[]): Promise<number> {
+  const orphans = await db.chat.orphanedRounds(liveWorkers)
+  for (const row of orphans) await failRound(db, row.id, null, '服务重启，本轮生成已中断，请重试', 'interrupted')
+  return orphans.length
 }
 
-function roundInput(store: ChatStore, r: RoundRequest, roundNo: number): RoundInput {
+async function roundInput(db: Data, r: RoundRequest, roundNo: number): Promise<RoundInput> {
   const window = Math.min(r.memoryRounds > 0 ? r.memoryRounds : DEFAULT_MEMORY_ROUNDS, MAX_MEMORY_ROUNDS)
-  const earlier = store.roundsBefore(r.session.id, roundNo, window).reverse()
+  const earlier = (await db.chat.roundsBefore(r.session.id, roundNo, window)).reverse()
   const verbatim = earlier.slice(-VERBATIM_ROUNDS)
   const older = earlier.slice(0, earlier.length - verbatim.length)
   const roleLanguage = detectLanguage(`${r.role.intro} ${r.role.opening_line}`)
   const language = detectLanguage(r.text, roleLanguage)
   const replyStyle = r.replyStyle
-  const opening = store.openingOf(r.session.id)?.assistant_content ?? ''
+  const opening = (await db.chat.openingOf(r.session.id))?.assistant_content ?? ''
   return {
     replyStyle,
     prompt: buildPrompt({

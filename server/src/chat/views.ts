@@ -1,8 +1,8 @@
-import type { UserRow } from '../http/auth.ts'
-import { LIMITS, memberLevel, permissionsFor } from './entitlements.ts'
-import type { UiLanguage } from './language.ts'
-import type { ChatStore, MaskRow, MessageRow, ModelRow, RoleRow, SessionRow } from './store.ts'
-import { formatTime } from './time.ts'
+import type { Repos } from '../db/index.ts'
+import type { MaskRow, MessageRow, ModelRow, SessionRow, UserRow } from '../db/schema.ts'
+import { LIMITS, memberLevel, permissionsFor } from '../http/entitlements.ts'
+import type { UiLanguage } from '../http/language.ts'
+import { formatTime } from '../http/time.ts'
 
 /** How records leave the service: the field names the client reads, times in UTC+8. */
 
@@ -21,10 +21,8 @@ export function modelView(m: ModelRow, lang: UiLanguage) {
   }
 }
 
-export function sessionView(s: SessionRow, store: ChatStore, lang: UiLanguage) {
-  const model = store.model(s.model_id)
-  const stats = store.sessionStats(s.id)
-  const last = store.lastMessageOf(s.id)
+export async function sessionView(s: SessionRow, db: Repos, lang: UiLanguage) {
+  const [model, stats, last] = await Promise.all([db.chat.model(s.model_id), db.chat.sessionStats(s.id), db.chat.lastMessageOf(s.id)])
   return {
     id: s.id,
     role_id: s.role_id,
@@ -89,65 +87,33 @@ export function maskView(m: MaskRow) {
   }
 }
 
-export function parseTags(raw: string): string[] {
-  try {
-    const v: unknown = JSON.parse(raw)
-    if (Array.isArray(v)) return v.map(String)
-  } catch {
-    // older rows keep tags as comma-separated text
-  }
-  return raw
-    .replace(/^[{[]|[}\]]$/g, '')
-    .split(',')
-    .map((t) => t.trim().replace(/^"|"$/g, ''))
-    .filter(Boolean)
-}
-
-export function roleView(r: RoleRow, url: (stored: string) => string) {
-  return {
-    id: r.id,
-    user_id: r.user_id,
-    name: r.name,
-    gender: r.gender,
-    avatar: url(r.avatar),
-    intro: r.intro,
-    opening_line: r.opening_line,
-    tags: parseTags(r.tags),
-    background_url: url(r.background_url),
-    background_url_name: r.background_url_name,
-    background_music: url(r.background_music),
-    speaker_id: r.speaker_id,
-    chat_count: r.chat_count,
-    created_at: formatTime(r.created_at),
-    updated_at: formatTime(r.updated_at),
-  }
-}
-
 /** The model a user's new sessions and context start from: their last choice while it is usable. */
-export function currentModelOf(store: ChatStore, userId: number): ModelRow {
-  const prefs = store.prefs(userId)
-  const chosen = prefs.current_model_id ? store.model(prefs.current_model_id) : undefined
+export async function currentModelOf(db: Repos, userId: number, prefs?: { current_model_id: number | null }): Promise<ModelRow> {
+  const { current_model_id } = prefs ?? (await db.chat.prefs(userId))
+  const chosen = current_model_id ? await db.chat.model(current_model_id) : undefined
   if (chosen && chosen.model_status === 'enabled') return chosen
-  const fallback = store.defaultModel()
+  const fallback = await db.chat.defaultModel()
   if (!fallback) throw new Error('no chat model is enabled')
   return fallback
 }
 
 /** The mask in use, while it still exists and belongs to the user. */
-export function currentMaskOf(store: ChatStore, userId: number): MaskRow | undefined {
-  const id = store.prefs(userId).current_mask_id
-  const mask = id ? store.mask(id) : undefined
+export async function currentMaskOf(db: Repos, userId: number, prefs?: { current_mask_id: number }): Promise<MaskRow | undefined> {
+  const id = (prefs ?? (await db.chat.prefs(userId))).current_mask_id
+  const mask = id ? await db.chat.mask(id) : undefined
   return mask && mask.user_id === userId ? mask : undefined
 }
 
 /** ChatUserContext: membership rights, current model, mask and reply style of the caller. */
-export function userContext(store: ChatStore, user: UserRow, lang: UiLanguage, url: (stored: string) => string) {
-  const prefs = store.prefs(user.id)
+export async function userContext(db: Repos, user: UserRow, lang: UiLanguage, url: (stored: string) => string) {
+  const prefs = await db.chat.prefs(user.id)
   const level = memberLevel(user)
   const permissions = permissionsFor(level, prefs.memory_edit_count)
-  const model = currentModelOf(store, user.id)
-  const mask = currentMaskOf(store, user.id)
-  const wallet = store.wallet(user.id)
+  const [model, mask, wallet] = await Promise.all([
+    currentModelOf(db, user.id, prefs),
+    currentMaskOf(db, user.id, prefs),
+    db.users.wallet(user.id),
+  ])
   const unlimitedMemory = level >= 3
   const limits = {
     sessions_per_role: permissions.can_create_unlimited_sessions ? null : LIMITS.sessionsPerRole,

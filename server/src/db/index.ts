@@ -1,39 +1,115 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs'
-import { join, dirname } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { DialectName } from './dialect.ts'
+import { migrate } from './migrations.ts'
+import { createRepos, type Repos } from './repos/index.ts'
+import type { Schema } from './schema.ts'
 
-export type DB = Database.Database
+export type { DialectName } from './dialect.ts'
+export type { Repos } from './repos/index.ts'
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+export interface DatabaseOptions {
+  /** Folder of the SQLite file (the default database). */
+  dataDir: string
+  /** `postgres://...`: use that PostgreSQL database instead. */
+  databaseUrl?: string
+  /** A PostgreSQL schema to work in instead of the connection's default (tests use one each). */
+  databaseSchema?: string
+}
 
-/** Opens (creating if needed) the one SQLite file and applies numbered migrations not yet applied. */
-export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'orvelia.sqlite'))
+/** The data layer: the repositories, transactions over them, and the connection underneath. */
+export interface Data extends Repos {
+  readonly dialect: DialectName
+  /** Runs `work` in one transaction; the repositories it is given read and write inside it. */
+  tx<T>(work: (r: Repos) => Promise<T>): Promise<T>
+  /** The query builder itself, for tests and tools; service code goes through the repositories. */
+  readonly kysely: Kysely<Schema>
+  close(): Promise<void>
+}
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`; the query builder asks for the same few
+ * texts over and over, so compiled statements are kept (they are only used one at a time).
+ */
+function cachingSqlite(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text)
+      if (!stmt) {
+        stmt = db.prepare(text)
+        if (cache.size >= 500) cache.delete(cache.keys().next().value as string)
+        cache.set(text, stmt)
+      }
+      return stmt
+    },
+  }
+}
+
+// COUNT(*) and SUM() come back as int8 and numeric; the values the service counts fit a JS number.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+function connect(opts: DatabaseOptions): { kysely: Kysely<Schema>; dialect: DialectName } {
+  if (opts.databaseUrl) {
+    const schema = opts.databaseSchema
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    })
+    return { kysely: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+  }
+  mkdirSync(opts.dataDir, { recursive: true })
+  const db = new Database(join(opts.dataDir, 'orvelia.sqlite'))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+  return { kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(db) }) }), dialect: 'sqlite' }
 }
 
-export function migrate(db: DB): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
-  const done = new Set(
-    (db.prepare('SELECT name FROM schema_migrations').all() as { name: string }[]).map((r) => r.name),
-  )
-  // Files are named NNN_topic.sql; the number orders them across resource families.
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}_.+\.sql$/.test(f))
-    .sort()
-  const record = db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)')
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = readFileSync(join(migrationsDir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(file, new Date().toISOString())
-    })()
+/** Opens the database (creating the SQLite file if needed) and brings its schema up to date. */
+export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
+  if (opts.databaseUrl && !/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address')
+  }
+  if (opts.databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.databaseSchema)) throw new Error('bad database schema name')
+  const { kysely, dialect } = connect(opts)
+  try {
+    if (opts.databaseSchema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.databaseSchema)}`.execute(kysely)
+    await migrate(kysely, dialect)
+  } catch (err) {
+    await kysely.destroy()
+    throw err
+  }
+  const repos = createRepos(kysely, dialect)
+  return {
+    ...repos,
+    dialect,
+    kysely,
+    tx: (work) => kysely.transaction().execute((trx) => work(createRepos(trx, dialect))),
+    close: () => kysely.destroy(),
+  }
+}
+
+/** Drops a schema that `openDatabase` made for a test (PostgreSQL only). */
+export async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }) })
+  try {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(kysely)
+  } finally {
+    await kysely.destroy()
   }
 }

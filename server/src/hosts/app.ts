@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
-import type { RouteModule } from '../routes/index.ts'
+import type { RouteModule } from '../http/context.ts'
 
 /**
  * The built client at /, with every /pages/... address answered by its index.html (deep links).

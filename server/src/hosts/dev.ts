@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from '../routes/index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { getMailer } from '../http/mail.ts'
 import { escapeHtml, page, PAGE_CSP } from '../http/html.ts'
 import * as s from '../http/schemas.ts'
+import { dbTime } from '../db/dialect.ts'
 
 /**
  * Development helpers: the mail outbox and knobs that let tests give a user a membership level or a
@@ -12,20 +13,9 @@ import * as s from '../http/schemas.ts'
 const devHost: RouteModule = (app, ctx) => {
   if (ctx.config.production) return
   const mailer = getMailer(ctx)
-  const byEmail = ctx.db.prepare('SELECT id FROM users WHERE email = ?')
-  const setLevel = ctx.db.prepare(
-    "UPDATE users SET member_level = ?, member_expire_at = ?, updated_at = datetime('now') WHERE id = ?",
-  )
-  const setWallet = ctx.db.prepare(
-    `UPDATE users SET paid_currency = COALESCE(@paid, paid_currency), free_currency = COALESCE(@free, free_currency),
-       updated_at = datetime('now') WHERE id = @id`,
-  )
-  const walletOf = ctx.db.prepare('SELECT paid_currency, free_currency FROM users WHERE id = ?')
-
-  const userId = (email: string): number => {
-    const row = byEmail.get(email.trim().toLowerCase()) as { id: number } | undefined
-    if (!row) refuse('No user with this email')
-    return row!.id
+  const userId = async (email: string): Promise<number> => {
+    const row = await ctx.db.users.byEmail(email.trim().toLowerCase())
+    return row ? row.id : refuse('No user with this email')
   }
 
   const outboxQuery = { querystring: s.object({ to: s.email }) }
@@ -64,10 +54,10 @@ ${rows || '<div class="card muted">No mail yet.</div>'}`
       },
     },
     async (req: FastifyRequest<{ Body: { email: string; level: number; days?: number } }>) => {
-      const id = userId(req.body.email)
+      const id = await userId(req.body.email)
       const { level, days = 30 } = req.body
-      const expire = level === 0 ? null : new Date(Date.now() + days * 86400_000).toISOString().replace('T', ' ').slice(0, 19)
-      setLevel.run(level, expire, id)
+      const expire = level === 0 ? null : dbTime(Date.now() + days * 86400_000)
+      await ctx.db.users.setMemberLevel(id, level, expire)
       return ok({ member_level: level, member_expire_at: expire })
     },
   )
@@ -87,9 +77,10 @@ ${rows || '<div class="card muted">No mail yet.</div>'}`
       },
     },
     async (req: FastifyRequest<{ Body: { email: string; paid_currency?: number; free_currency?: number } }>) => {
-      const id = userId(req.body.email)
-      setWallet.run({ id, paid: req.body.paid_currency ?? null, free: req.body.free_currency ?? null })
-      return ok(walletOf.get(id))
+      const id = await userId(req.body.email)
+      await ctx.db.users.setWallet(id, { paid: req.body.paid_currency, free: req.body.free_currency })
+      const w = await ctx.db.users.wallet(id)
+      return ok({ paid_currency: w.paid_currency, free_currency: w.free_currency })
     },
   )
 }

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { RouteModule } from '../routes/index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { drawAvatar, drawEmpty, drawScene } from '../seed/art.ts'
 import { encodeWav, renderMusic, renderVoice, VOICE_FILES } from '../seed/audio.ts'
 import { SEED_AUTHORS, SEED_CHARACTERS } from '../seed/characters.ts'

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify'
-import type { RouteModule } from '../routes/index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { escapeHtml, page, PAGE_CSP } from '../http/html.ts'
 import * as s from '../http/schemas.ts'
 

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from '../routes/index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { MIME_BY_EXT, type ImageKind } from '../http/images.ts'
-import { uploadsDir } from '../routes/uploads.ts'
+import { uploadsDir } from '../http/urls.ts'
 
 const NAME_RE = /^([0-9a-f]{32})\.(png|jpg|gif|webp)$/
 

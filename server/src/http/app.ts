@@ -5,7 +5,8 @@ import { createAuth } from './auth.ts'
 import { installCors } from './cors.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
 import type { Ctx } from './context.ts'
-import { apiRoutes, hostRoutes } from '../routes/index.ts'
+import { apiRoutes } from '../routes/index.ts'
+import { hostRoutes } from '../hosts/index.ts'
 import { seedIfNew } from '../seed/index.ts'
 
 export interface Built {
@@ -16,9 +17,9 @@ export interface Built {
 /** Builds the whole service; tests call this with a temporary data folder and use `inject`. */
 export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   const config = loadConfig(process.env, overrides)
-  const db = openDatabase(config.dataDir)
+  const db = await openDatabase(config)
   // Before the route modules start, so their own start-up work sees the demo data.
-  if (config.seed) seedIfNew(db, config)
+  if (config.seed) await seedIfNew(db, config)
   const ctx: Ctx = { db, config, auth: createAuth(db), services: {} }
   const app = Fastify({
     logger: { level: config.logLevel },

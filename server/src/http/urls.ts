@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 
@@ -37,3 +38,6 @@ export function isAcceptableUrl(url: string): boolean {
     return false
   }
 }
+
+/** Uploaded pictures live in DATA_DIR, which every service process must share. */
+export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')

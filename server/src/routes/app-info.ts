@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from './index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { originOf } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
@@ -18,9 +18,6 @@ const scalar = { anyOf: [s.text(200), { type: 'number' }, { type: 'null' }] }
 const isIos = (platform: unknown) => /^(ios|ipados|iphone|ipad)$/i.test(String(platform ?? '').trim())
 
 const appInfoRoutes: RouteModule = (api, ctx) => {
-  const record = ctx.db.prepare(
-    'INSERT INTO launch_reports (user_id, platform, version, version_code, report_json) VALUES (?, ?, ?, ?, ?)',
-  )
   const { config } = ctx
 
   api.post(
@@ -39,14 +36,14 @@ const appInfoRoutes: RouteModule = (api, ctx) => {
       const text = String(report.versionCode ?? '').trim()
       const code = /^\d{1,9}$/.test(text) ? Number(text) : null
       // The report comes before sign-in too; a stale token only means an anonymous report.
-      const user = ctx.auth.optional(req)
-      record.run(
-        user?.id ?? null,
-        String(report.platform ?? ''),
-        String(report.version ?? ''),
-        code,
-        JSON.stringify(Object.fromEntries(LAUNCH_FIELDS.map((f) => [f, report[f] ?? '']))),
-      )
+      const user = await ctx.auth.optional(req)
+      await ctx.db.launchReports.record({
+        user_id: user?.id ?? null,
+        platform: String(report.platform ?? ''),
+        version: String(report.version ?? ''),
+        version_code: code,
+        report_json: JSON.stringify(Object.fromEntries(LAUNCH_FIELDS.map((f) => [f, report[f] ?? '']))),
+      })
       const current = versionCodeOf(isIos(report.platform) ? config.iosVersion : config.appVersion)
       // 201 asks the app to offer the update; anything else (an unknown version included) is 200.
       return ok(code !== null && code < current ? 201 : 200)

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from './index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { createEmailCodes, type CodePurpose } from '../http/email-codes.ts'
 import { getMailer } from '../http/mail.ts'
-import { hashToken } from '../http/auth.ts'
+import { hashToken, tokenOf, type UserRow } from '../http/auth.ts'
 import { hashPassword, verifyPassword } from '../http/passwords.ts'
-import { createUsers } from '../http/users.ts'
+import { userRecord } from '../http/users.ts'
 import { isAcceptableUrl, originOf, storedUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 
@@ -40,19 +40,17 @@ const MAIL_TEXT: Record<CodePurpose, { subject: string; line: string }> = {
 type Body<T> = FastifyRequest<{ Body: T }>
 
 const authRoutes: RouteModule = (api, ctx) => {
-  const users = createUsers(ctx.db)
-  const codes = createEmailCodes(ctx.db)
+  const { db } = ctx
+  const users = db.users
+  const codes = createEmailCodes(db)
   const mailer = getMailer(ctx)
-  const updateProfile = ctx.db.prepare(
-    `UPDATE users SET nickname = COALESCE(@nickname, nickname), gender = COALESCE(@gender, gender),
-       bio = COALESCE(@bio, bio), avatar = COALESCE(@avatar, avatar), updated_at = datetime('now')
-     WHERE id = @id`,
-  )
-  const revokeOthers = ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
+  const signedIn = async (user: UserRow, req: FastifyRequest) => {
+    return { token: await ctx.auth.issue(user.id), user: await userRecord(db, user, originOf(req, ctx.config)) }
+  }
 
-  function sendCode(email: string, purpose: CodePurpose, deliver: boolean) {
+  async function sendCode(email: string, purpose: CodePurpose, deliver: boolean) {
     if (!mailer.available) refuse('E-mail delivery is not available on this server')
-    const code = codes.issue(email, purpose)
+    const code = await codes.issue(email, purpose)
     if (!deliver) return
     const { subject, line } = MAIL_TEXT[purpose]
     mailer.send({
@@ -68,15 +66,15 @@ const authRoutes: RouteModule = (api, ctx) => {
 
   api.post('/auth/email-code/register/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
     const email = normalizeEmail(req.body.email)
-    if (users.byEmail(email)) refuse('Email already registered')
-    sendCode(email, 'register', true)
+    if (await users.byEmail(email)) refuse('Email already registered')
+    await sendCode(email, 'register', true)
     return ok(null, 'Code sent')
   })
 
   api.post('/auth/email-code/reset-password/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
     const email = normalizeEmail(req.body.email)
     // Unknown addresses get the same answer and the same rate limit; only the mail is skipped.
-    sendCode(email, 'reset_password', users.byEmail(email) !== null)
+    await sendCode(email, 'reset_password', (await users.byEmail(email)) !== null)
     return ok(null, 'Code sent')
   })
 
@@ -95,21 +93,21 @@ const authRoutes: RouteModule = (api, ctx) => {
       const password = checkNewPassword(req.body.password)
       const code = req.body.code.trim()
       if (!code) refuse('Please input code')
-      if (users.byEmail(email)) refuse('Email already registered')
+      if (await users.byEmail(email)) refuse('Email already registered')
       const inviteCode = (req.body.invite_code ?? '').trim()
-      const inviter = inviteCode ? users.byInviteCode(inviteCode) : null
+      const inviter = inviteCode ? await users.byInviteCode(inviteCode) : null
       if (inviteCode && !inviter) refuse('Invitation code not found')
       const hash = await hashPassword(password)
-      codes.verify(email, 'register', code)
+      await codes.verify(email, 'register', code)
       // Re-checked after the await: another request may have taken the address meanwhile.
-      if (users.byEmail(email)) refuse('Email already registered')
-      const user = users.create({
+      if (await users.byEmail(email)) refuse('Email already registered')
+      const user = await users.create({
         email,
         passwordHash: hash,
         nickname: email.split('@')[0]!.slice(0, 20),
         invitedBy: inviter?.id ?? null,
       })
-      return ok({ token: ctx.auth.issue(user.id), user: users.record(user, originOf(req, ctx.config)) }, 'Success')
+      return ok(await signedIn(user, req), 'Success')
     },
   )
 
@@ -119,11 +117,10 @@ const authRoutes: RouteModule = (api, ctx) => {
     async (req: Body<{ email: string; password: string }>) => {
       const email = normalizeEmail(req.body.email)
       if (!req.body.password) refuse('Please input password')
-      const user = users.byEmail(email)
+      const user = await users.byEmail(email)
       const valid = await verifyPassword(req.body.password, user?.password_hash ?? null)
-      if (!user || !valid) refuse('Incorrect email or password')
-      const u = user!
-      return ok({ token: ctx.auth.issue(u.id), user: users.record(u, originOf(req, ctx.config)) }, 'Success')
+      if (!user || !valid) return refuse('Incorrect email or password')
+      return ok(await signedIn(user, req), 'Success')
     },
   )
 
@@ -140,24 +137,22 @@ const authRoutes: RouteModule = (api, ctx) => {
       const code = req.body.code.trim()
       if (!code) refuse('Please input code')
       const hash = await hashPassword(password)
-      codes.verify(email, 'reset_password', code)
-      const user = users.byEmail(email)
-      if (!user) refuse('Invalid verification code')
-      users.setPassword(user!.id, hash)
+      await codes.verify(email, 'reset_password', code)
+      const user = await users.byEmail(email)
+      if (!user) return refuse('Invalid verification code')
+      await users.setPassword(user.id, hash)
       // A reset usually means the old password leaked: end every session made with it. A signed-in
       // user changing their own password keeps the session they are doing it from.
-      const caller = ctx.auth.optional(req)
-      const sent = req.headers.token
-      const own = (Array.isArray(sent) ? sent[0] : sent)?.trim() ?? ''
-      if (caller?.id === user!.id) revokeOthers.run(user!.id, hashToken(own))
-      else ctx.auth.revokeAll(user!.id)
+      const caller = await ctx.auth.optional(req)
+      if (caller?.id === user.id) await db.tokens.revokeOthers(user.id, hashToken(tokenOf(req)))
+      else await db.tokens.revokeAll(user.id)
       return ok(null, 'Password reset')
     },
   )
 
   api.get('/auth/profile', { schema: { querystring: s.none } }, async (req) => {
-    const user = ctx.auth.require(req)
-    return ok(users.record(user, originOf(req, ctx.config)))
+    const user = await ctx.auth.require(req)
+    return ok(await userRecord(db, user, originOf(req, ctx.config)))
   })
 
   api.post(
@@ -173,21 +168,20 @@ const authRoutes: RouteModule = (api, ctx) => {
       },
     },
     async (req: Body<{ nickname?: string; gender?: string; bio?: string; avatar?: string }>) => {
-      const user = ctx.auth.require(req)
+      const user = await ctx.auth.require(req)
       const origin = originOf(req, ctx.config)
       const { nickname, gender, bio, avatar } = req.body
       if ([nickname, gender, bio, avatar].every((v) => v === undefined)) refuse('Nothing to update')
       const name = nickname?.trim()
       if (name !== undefined && !name) refuse('Please enter name')
       if (avatar !== undefined && !isAcceptableUrl(avatar.trim())) refuse('Invalid avatar address')
-      updateProfile.run({
-        id: user.id,
-        nickname: name ?? null,
-        gender: gender?.trim() ?? null,
-        bio: bio?.trim() ?? null,
-        avatar: avatar === undefined ? null : storedUrl(origin, avatar),
+      await users.updateProfile(user.id, {
+        nickname: name,
+        gender: gender?.trim(),
+        bio: bio?.trim(),
+        avatar: avatar === undefined ? undefined : storedUrl(origin, avatar),
       })
-      return ok(users.record(users.byId(user.id)!, origin), 'Saved')
+      return ok(await userRecord(db, (await users.byId(user.id))!, origin), 'Saved')
     },
   )
 }

@@ -1,60 +1,25 @@
+// The character calls: the home feed's list, the character page (the character with its author and
+// counters) and collecting a character.
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from './index.ts'
-import { ok } from '../http/envelope.ts'
-import { originOf, publicUrl } from '../http/urls.ts'
+import type { Repos } from '../db/index.ts'
+import { LIST_SORT_FIELDS, type ListSortField } from '../db/repos/characters.ts'
+import type { CharacterRow, UserRow } from '../db/schema.ts'
+import { characterSummary, characterView, parseTags } from '../http/characters.ts'
+import type { RouteModule } from '../http/context.ts'
+import { ok, refuse } from '../http/envelope.ts'
 import * as s from '../http/schemas.ts'
-import type { CharacterRow } from '../db/rows.ts'
+import { originOf } from '../http/urls.ts'
+import { publicUser } from '../http/users.ts'
 
-/** Tag keys arrive as an array, or as one text of comma-separated keys, with or without braces. */
-export function parseTags(value: unknown): string[] {
-  const parts = Array.isArray(value)
-    ? value.map(String)
-    : (() => {
-        let text = String(value ?? '').trim()
-        if (text.startsWith('{') && text.endsWith('}')) text = text.slice(1, -1)
-        return text.split(',')
-      })()
-  return [...new Set(parts.map((p) => p.trim()).filter(Boolean))]
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+/** The refusal text the client maps to "unpublished, invisible or deleted". */
+export const CHARACTER_NULL = 'character null'
+
+/** A character the viewer may see, or the refusal the character page expects. */
+export async function visibleCharacter(db: Repos, characterId: number, viewer: UserRow | null): Promise<CharacterRow> {
+  return (await db.characters.visible(characterId, viewer?.id)) ?? refuse(CHARACTER_NULL)
 }
-
-/** `tags` column text back to keys; rows written by hand may hold a comma list instead of JSON. */
-export function storedTags(text: string): string[] {
-  try {
-    const v = JSON.parse(text) as unknown
-    if (Array.isArray(v)) return parseTags(v)
-  } catch {
-    // fall through to the comma form
-  }
-  return parseTags(text)
-}
-
-/** A list row: the character with its author's name and picture. */
-export type CharacterListRow = CharacterRow & { author_nickname?: string; author_avatar?: string }
-
-/** A character as the lists hand it out (the card reads id, avatar, name, gender, intro). */
-export function characterSummary(row: CharacterListRow, origin: string) {
-  return {
-    id: row.id,
-    name: row.name,
-    avatar: publicUrl(origin, row.avatar),
-    gender: row.gender,
-    intro: row.intro,
-    tags: storedTags(row.tags),
-    hot_score: row.hot_score,
-    chat_count: row.chat_count,
-    collect_total: row.collect_total,
-    like_count: row.like_count,
-    user_id: row.user_id,
-    uid: row.user_id,
-    author_nickname: row.author_nickname ?? '',
-    author_avatar: publicUrl(origin, row.author_avatar ?? ''),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  }
-}
-
-const SORT_FIELDS = ['hot_score', 'created_at', 'updated_at', 'chat_count', 'collect_total', 'like_count', 'id'] as const
-type SortField = (typeof SORT_FIELDS)[number]
 
 interface ListQuery {
   page?: number
@@ -66,33 +31,8 @@ interface ListQuery {
   sort_type?: string
 }
 
-/** `%`, `_` and the escape itself are literal in a keyword. */
-const likePattern = (kw: string) => `%${kw.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-
 const charactersRoutes: RouteModule = (api, ctx) => {
-  const where = `c.is_draft = 2
-    AND (@kw = '' OR c.name LIKE @like ESCAPE '\\' OR c.intro LIKE @like ESCAPE '\\')
-    AND (@tags = '[]' OR EXISTS (SELECT 1 FROM json_each(@tags) q WHERE
-      CASE WHEN json_valid(c.tags)
-        THEN EXISTS (SELECT 1 FROM json_each(c.tags) t WHERE t.value = q.value)
-        -- rows that keep tags as "a,b" or "{a,b}" text
-        ELSE instr(',' || replace(replace(replace(c.tags, '{', ''), '}', ''), ' ', '') || ',', ',' || q.value || ',') > 0
-      END))`
-  const count = ctx.db.prepare(`SELECT COUNT(*) AS n FROM characters c WHERE ${where}`)
-  // ORDER BY cannot take parameters: one statement per allowed column and direction.
-  const pages = new Map<string, ReturnType<typeof ctx.db.prepare>>()
-  for (const field of SORT_FIELDS) {
-    for (const dir of ['ASC', 'DESC'] as const) {
-      pages.set(
-        `${field} ${dir}`,
-        ctx.db.prepare(
-          `SELECT c.*, u.nickname AS author_nickname, u.avatar AS author_avatar
-           FROM characters c JOIN users u ON u.id = c.user_id
-           WHERE ${where} ORDER BY c.${field} ${dir}, c.id ${dir} LIMIT @limit OFFSET @offset`,
-        ),
-      )
-    }
-  }
+  const { db } = ctx
 
   api.get(
     '/character/list',
@@ -110,20 +50,46 @@ const charactersRoutes: RouteModule = (api, ctx) => {
     async (req: FastifyRequest<{ Querystring: ListQuery }>) => {
       const q = req.query
       const { page, limit, offset } = s.pageOf(q, 20)
-      const kw = (q.keyword ?? '').trim()
       // "quanbu" is the All chip: no filter.
       const tags = parseTags(q.tags).filter((t) => t !== 'quanbu')
-      const field: SortField = (SORT_FIELDS as readonly string[]).includes(q.sort_field ?? '')
-        ? (q.sort_field as SortField)
+      const sort: ListSortField = (LIST_SORT_FIELDS as readonly string[]).includes(q.sort_field ?? '')
+        ? (q.sort_field as ListSortField)
         : 'hot_score'
-      const dir = (q.sort_type ?? '').toLowerCase() === 'asc' ? 'ASC' : 'DESC'
-      const params = { kw, like: likePattern(kw), tags: JSON.stringify(tags) }
-      const total = (count.get(params) as { n: number }).n
-      const rows = pages.get(`${field} ${dir}`)!.all({ ...params, limit, offset }) as CharacterListRow[]
+      const dir = (q.sort_type ?? '').toLowerCase() === 'asc' ? 'asc' : 'desc'
+      const { rows, total } = await db.characters.list({ keyword: (q.keyword ?? '').trim(), tags, sort, dir, limit, offset })
       const origin = originOf(req, ctx.config)
       return ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit })
     },
   )
+
+  api.get('/character/info', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
+    const viewer = await ctx.auth.optional(req)
+    const row = await visibleCharacter(db, req.query.id, viewer)
+    const origin = originOf(req, ctx.config)
+    const [author, commentTotal, collected] = await Promise.all([
+      db.users.byId(row.user_id),
+      db.comments.countOf(row.id),
+      viewer ? db.characters.isCollected(viewer.id, row.id) : false,
+    ])
+    return ok({
+      character: characterView(row, origin),
+      author: author
+        ? { ...publicUser(author, origin), is_followed: !!viewer && (await db.follows.isFollowing(viewer.id, author.id)) }
+        : null,
+      comment_total: commentTotal,
+      collect_total: row.collect_total,
+      is_collected: collected,
+    })
+  })
+
+  for (const [path, on] of [['/character/collect', true], ['/character/uncollect', false]] as const) {
+    api.get(path, { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
+      const user = await ctx.auth.require(req)
+      const row = await visibleCharacter(db, req.query.id, user)
+      const total = await db.tx((t) => t.characters.setCollected(user.id, row.id, on))
+      return ok({ is_collected: on, collect_total: total })
+    })
+  }
 }
 
 export default charactersRoutes

@@ -1,82 +1,67 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { UserRow } from '../http/auth.ts'
+import type { MaskRow, UserRow } from '../db/schema.ts'
+import { roleView } from '../http/characters.ts'
+import type { RouteModule } from '../http/context.ts'
+import { LEVEL_FOR, LIMIT_MESSAGES, LIMITS, memberLevel, permissionsFor } from '../http/entitlements.ts'
 import { ok, Refusal, refuse } from '../http/envelope.ts'
-import type { Ctx } from '../http/context.ts'
+import { requestLanguage } from '../http/language.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import { openAiBackend, storytellerBackend } from '../chat/backends.ts'
-import { LEVEL_FOR, LIMIT_MESSAGES, LIMITS, memberLevel, permissionsFor } from '../chat/entitlements.ts'
 import { GenerationRunner } from '../chat/jobs.ts'
-import { requestLanguage } from '../chat/language.ts'
-import { MAX_MESSAGE_CHARS, recoverInterrupted, startRound } from '../chat/rounds.ts'
+import { MAX_MESSAGE_CHARS, startRound } from '../chat/rounds.ts'
 import { createSession, ownSession, roleFor } from '../chat/sessions.ts'
 import { errorEvent, isLast, sseFrame, type SseEvent } from '../chat/sse.ts'
-import { createChatStore, type ChatStore, type MaskRow } from '../chat/store.ts'
 import { estimateTokens } from '../chat/summary.ts'
-import {
-  currentMaskOf,
-  currentModelOf,
-  maskView,
-  memoryEntryView,
-  messageView,
-  modelView,
-  roleView,
-  sessionView,
-  userContext,
-} from '../chat/views.ts'
-import type { RouteModule } from './index.ts'
+import { currentMaskOf, currentModelOf, maskView, memoryEntryView, messageView, modelView, sessionView, userContext } from '../chat/views.ts'
+import { startWorker } from '../chat/workers.ts'
 
 const id = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const
 const obj = (properties: Record<string, unknown>, required: string[] = []) =>
   ({ type: 'object', properties, required, additionalProperties: true }) as const
 
-export function chatStoreOf(ctx: Ctx): ChatStore {
-  const existing = ctx.services.chatStore as ChatStore | undefined
-  if (existing) return existing
-  const store = createChatStore(ctx.db)
-  ctx.services.chatStore = store
-  return store
-}
-
 const chatRoutes: RouteModule = async (app, ctx) => {
-  const store = chatStoreOf(ctx)
+  const db = ctx.db
   const urlFor = (req: FastifyRequest) => {
     const origin = originOf(req, ctx.config)
     return (stored: string) => publicUrl(origin, stored)
   }
   const contextFor = (req: FastifyRequest, user: UserRow) =>
-    userContext(store, user, requestLanguage(req), urlFor(req))
-  const wornMask = (user: UserRow) => {
-    const mask = currentMaskOf(store, user.id)
+    userContext(db, user, requestLanguage(req), urlFor(req))
+  const wornMask = async (user: UserRow) => {
+    const mask = await currentMaskOf(db, user.id)
     return mask?.masks_status === 'enabled' ? mask : undefined
   }
-  const displayName = (user: UserRow) => wornMask(user)?.mask_name.trim() || user.nickname || user.username
+  const nameOf = (user: UserRow, mask: MaskRow | undefined) => mask?.mask_name.trim() || user.nickname || user.username
+  const displayName = async (user: UserRow) => nameOf(user, await wornMask(user))
 
   const runner = new GenerationRunner()
   const backend = ctx.config.llm ? openAiBackend(ctx.config.llm) : storytellerBackend(ctx.config.chatStreamDelayMs)
   ctx.services.chatRunner = runner
-  const interrupted = recoverInterrupted(store)
-  if (interrupted) app.log.warn({ interrupted }, 'failed the chat rounds a previous run left unfinished')
+  const worker = await startWorker(db, app.log)
   // Runs before the database closes: replies being written are finished and stored first.
-  app.addHook('onClose', async () => runner.drain(15_000))
+  app.addHook('onClose', async () => {
+    await runner.drain(15_000)
+    await worker.stop()
+  })
 
   app.get('/chat/characters/byid', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
-    const role = roleFor(store, (req.query as { id: number }).id, user)
-    return ok({ ...roleView(role, urlFor(req)), user: contextFor(req, user) })
+    const user = await ctx.auth.require(req)
+    const role = await roleFor(db, (req.query as { id: number }).id, user)
+    return ok({ ...roleView(role, originOf(req, ctx.config)), user: await contextFor(req, user) })
   })
 
   app.get('/chat/manage/models', async (req) => {
-    ctx.auth.require(req)
+    await ctx.auth.require(req)
     const lang = requestLanguage(req)
-    return ok(store.models().map((m) => modelView(m, lang)))
+    return ok((await db.chat.models()).map((m) => modelView(m, lang)))
   })
 
   app.get('/chat/manage/sessions', { schema: { querystring: obj({ role_id: id }) } }, async (req) => {
-    const user = ctx.auth.require(req)
+    const user = await ctx.auth.require(req)
     const roleId = (req.query as { role_id?: number }).role_id ?? 0
     const lang = requestLanguage(req)
-    const rows = roleId > 0 ? store.sessionsOf(user.id, roleId) : store.allSessionsOf(user.id)
-    return ok(rows.map((s) => sessionView(s, store, lang)))
+    const rows = roleId > 0 ? await db.chat.sessionsOf(user.id, roleId) : await db.chat.allSessionsOf(user.id)
+    return ok(await Promise.all(rows.map((s) => sessionView(s, db, lang))))
   })
 
   app.post(
@@ -90,30 +75,30 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.auth.require(req)
+      const user = await ctx.auth.require(req)
       const b = req.body as { role_id: number; session_title?: string; create_opening_message?: boolean }
-      const role = roleFor(store, b.role_id, user)
+      const role = await roleFor(db, b.role_id, user)
       const unlimited = permissionsFor(memberLevel(user), 0).can_create_unlimited_sessions
-      if (!unlimited && store.countSessions(user.id, role.id) >= LIMITS.sessionsPerRole) refuse(LIMIT_MESSAGES.sessions)
-      const session = createSession(store, user, role, {
+      if (!unlimited && (await db.chat.countSessions(user.id, role.id)) >= LIMITS.sessionsPerRole) refuse(LIMIT_MESSAGES.sessions)
+      const session = await createSession(db, user, role, {
         title: b.session_title,
         openingMessage: b.create_opening_message !== false,
-        userName: displayName(user),
+        userName: await displayName(user),
       })
       const lang = requestLanguage(req)
-      return ok({ session: sessionView(session, store, lang), messages: store.messagesOf(session.id).map(messageView) })
+      return ok({ session: await sessionView(session, db, lang), messages: (await db.chat.messagesOf(session.id)).map(messageView) })
     },
   )
 
   app.post('/chat/manage/sessions/switch', { schema: { body: obj({ id }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
-    const session = ownSession(store, (req.body as { id: number }).id, user)
-    store.touchSession(session.id)
+    const user = await ctx.auth.require(req)
+    const session = await ownSession(db, (req.body as { id: number }).id, user)
+    await db.chat.touchSession(session.id)
     // The context of the next role load then names this session's model.
-    store.setCurrentModel(user.id, session.model_id)
+    await db.chat.setCurrentModel(user.id, session.model_id)
     return ok({
-      session: sessionView(store.session(session.id) ?? session, store, requestLanguage(req)),
-      messages: store.messagesOf(session.id).map(messageView),
+      session: await sessionView((await db.chat.session(session.id)) ?? session, db, requestLanguage(req)),
+      messages: (await db.chat.messagesOf(session.id)).map(messageView),
     })
   })
 
@@ -121,32 +106,35 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     '/chat/manage/sessions/switch-model',
     { schema: { body: obj({ id, model_id: id }, ['id', 'model_id']) } },
     async (req) => {
-      const user = ctx.auth.require(req)
+      const user = await ctx.auth.require(req)
       const b = req.body as { id: number; model_id: number }
-      const session = ownSession(store, b.id, user)
-      const model = store.model(b.model_id)
+      const session = await ownSession(db, b.id, user)
+      const model = await db.chat.model(b.model_id)
       if (!model || model.model_status !== 'enabled') return refuse('模型不存在或已停用')
-      store.db.transaction(() => {
-        store.setSessionModel(session.id, model.id)
-        store.setCurrentModel(user.id, model.id)
-      })()
+      await db.tx(async (t) => {
+        await t.chat.setSessionModel(session.id, model.id)
+        await t.chat.setCurrentModel(user.id, model.id)
+      })
       const lang = requestLanguage(req)
-      return ok({ session: sessionView(store.session(session.id) ?? session, store, lang), user: contextFor(req, user) })
+      return ok({
+        session: await sessionView((await db.chat.session(session.id)) ?? session, db, lang),
+        user: await contextFor(req, user),
+      })
     },
   )
 
   app.get('/chat/manage/user-preferences', async (req) => {
-    const user = ctx.auth.require(req)
-    return ok({ user: contextFor(req, user) })
+    const user = await ctx.auth.require(req)
+    return ok({ user: await contextFor(req, user) })
   })
 
   app.post(
     '/chat/manage/user-preferences',
     { schema: { body: obj({ reply_style: { type: 'string', enum: ['short', 'long'] } }, ['reply_style']) } },
     async (req) => {
-      const user = ctx.auth.require(req)
-      store.setReplyStyle(user.id, (req.body as { reply_style: 'short' | 'long' }).reply_style)
-      return ok({ user: contextFor(req, user) })
+      const user = await ctx.auth.require(req)
+      await db.chat.setReplyStyle(user.id, (req.body as { reply_style: 'short' | 'long' }).reply_style)
+      return ok({ user: await contextFor(req, user) })
     },
   )
 
@@ -181,69 +169,71 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     gender: b.gender === 1 || b.gender === 2 ? b.gender : 0,
     masks_status: maskStatus(b.masks_status),
   })
-  const checkMaskLimit = (user: UserRow, status: MaskRow['masks_status'], exceptId: number) => {
+  const checkMaskLimit = async (t: typeof db.chat, user: UserRow, status: MaskRow['masks_status'], exceptId: number) => {
     if (status !== 'enabled' || memberLevel(user) >= LEVEL_FOR.unlimitedMasks) return
-    if (store.countEnabledMasks(user.id, exceptId) >= LIMITS.enabledMasks) refuse(LIMIT_MESSAGES.masks)
+    if ((await t.countEnabledMasks(user.id, exceptId)) >= LIMITS.enabledMasks) refuse(LIMIT_MESSAGES.masks)
   }
-  const ownMask = (maskId: number, user: UserRow): MaskRow => {
-    const mask = maskId > 0 ? store.mask(maskId) : undefined
+  const ownMask = async (maskId: number, user: UserRow): Promise<MaskRow> => {
+    const mask = maskId > 0 ? await db.chat.mask(maskId) : undefined
     if (!mask || mask.user_id !== user.id) return refuse('面具不存在')
     return mask
   }
 
   app.get('/chat/manage/masks', async (req) => {
-    const user = ctx.auth.require(req)
-    return ok(store.masksOf(user.id).map(maskView))
+    const user = await ctx.auth.require(req)
+    return ok((await db.chat.masksOf(user.id)).map(maskView))
   })
 
   app.post('/chat/manage/masks', { schema: { body: obj(maskBody) } }, async (req) => {
-    const user = ctx.auth.require(req)
+    const user = await ctx.auth.require(req)
     const fields = maskFields(req.body as MaskBody)
     if (!fields.mask_name) refuse('请填写面具名称')
-    return store.db.transaction(() => {
-      checkMaskLimit(user, fields.masks_status, 0)
-      const maskId = store.insertMask({ user_id: user.id, ...fields })
-      return ok(maskView(store.mask(maskId) as MaskRow))
-    })()
+    return db.tx(async (t) => {
+      await t.users.lock(user.id)
+      await checkMaskLimit(t.chat, user, fields.masks_status, 0)
+      const maskId = await t.chat.insertMask({ user_id: user.id, ...fields })
+      return ok(maskView((await t.chat.mask(maskId)) as MaskRow))
+    })
   })
 
   app.post('/chat/manage/masks/update', { schema: { body: obj({ id, ...maskBody }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
+    const user = await ctx.auth.require(req)
     const b = req.body as MaskBody & { id: number }
-    const mask = ownMask(b.id, user)
+    const mask = await ownMask(b.id, user)
     const fields = maskFields({ ...maskView(mask), ...b })
     if (!fields.mask_name) refuse('请填写面具名称')
-    return store.db.transaction(() => {
-      checkMaskLimit(user, fields.masks_status, mask.id)
-      store.updateMask({ id: mask.id, user_id: user.id, ...fields })
-      return ok(maskView(store.mask(mask.id) as MaskRow))
-    })()
+    return db.tx(async (t) => {
+      await t.users.lock(user.id)
+      await checkMaskLimit(t.chat, user, fields.masks_status, mask.id)
+      await t.chat.updateMask({ id: mask.id, user_id: user.id, ...fields })
+      return ok(maskView((await t.chat.mask(mask.id)) as MaskRow))
+    })
   })
 
   app.post('/chat/manage/masks/use', { schema: { body: obj({ id }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
-    const mask = ownMask((req.body as { id: number }).id, user)
-    store.setCurrentMask(user.id, mask.id)
-    return ok({ mask: maskView(mask), user: contextFor(req, user) })
+    const user = await ctx.auth.require(req)
+    const mask = await ownMask((req.body as { id: number }).id, user)
+    await db.chat.setCurrentMask(user.id, mask.id)
+    return ok({ mask: maskView(mask), user: await contextFor(req, user) })
   })
 
   // ---- memory pool -------------------------------------------------------------------------
 
   app.get('/chat/manage/sessions/memory', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
-    const session = ownSession(store, (req.query as { id: number }).id, user)
-    return ok({ session_id: session.id, messages: store.memoryOf(session.id).map(memoryEntryView) })
+    const user = await ctx.auth.require(req)
+    const session = await ownSession(db, (req.query as { id: number }).id, user)
+    return ok({ session_id: session.id, messages: (await db.chat.memoryOf(session.id)).map(memoryEntryView) })
   })
 
-  const ownMessage = (messageId: number, user: UserRow) => {
-    const message = messageId > 0 ? store.message(messageId) : undefined
+  const ownMessage = async (messageId: number, user: UserRow) => {
+    const message = messageId > 0 ? await db.chat.message(messageId) : undefined
     if (!message || message.user_id !== user.id) return refuse('消息不存在')
     return message
   }
 
   app.get('/chat/manage/messages/memory', { schema: { querystring: obj({ id }, ['id']) } }, async (req) => {
-    const user = ctx.auth.require(req)
-    const message = ownMessage((req.query as { id: number }).id, user)
+    const user = await ctx.auth.require(req)
+    const message = await ownMessage((req.query as { id: number }).id, user)
     return ok({ ...memoryEntryView(message), user_content: message.user_content, assistant_content: message.assistant_content, message_status: message.message_status })
   })
 
@@ -258,24 +248,25 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.auth.require(req)
+      const user = await ctx.auth.require(req)
       const b = req.body as { id: number; summary: string }
-      const message = ownMessage(b.id, user)
+      const message = await ownMessage(b.id, user)
       if (message.round_no === 0 || message.message_status !== 'normal') refuse('这条消息还没有可编辑的记忆')
       const summary = b.summary.trim()
       const unlimited = memberLevel(user) >= LEVEL_FOR.memoryPool
-      return store.db.transaction(() => {
-        if (!unlimited && store.prefs(user.id).memory_edit_count >= LIMITS.memoryEdits) refuse(LIMIT_MESSAGES.memory)
+      return db.tx(async (t) => {
+        await t.users.lock(user.id)
+        if (!unlimited && (await t.chat.prefs(user.id)).memory_edit_count >= LIMITS.memoryEdits) refuse(LIMIT_MESSAGES.memory)
         // The client sends the old token count back unchanged; the count follows the new text.
-        store.setSummary(message.id, summary, estimateTokens(summary))
-        if (!unlimited) store.countMemoryEdit(user.id)
-        const prefs = store.prefs(user.id)
+        await t.chat.setSummary(message.id, summary, estimateTokens(summary))
+        if (!unlimited) await t.chat.countMemoryEdit(user.id)
+        const prefs = await t.chat.prefs(user.id)
         return ok({
-          ...memoryEntryView(store.message(message.id) ?? message),
+          ...memoryEntryView((await t.chat.message(message.id)) ?? message),
           memory_edits_used: prefs.memory_edit_count,
           memory_edits_left: unlimited ? null : Math.max(0, LIMITS.memoryEdits - prefs.memory_edit_count),
         })
-      })()
+      })
     },
   )
 
@@ -309,7 +300,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       if (isLast(e)) raw.end()
     }
     try {
-      const user = ctx.auth.optional(req)
+      const user = await ctx.auth.optional(req)
       if (!user) return write(errorEvent('Login expired, please log in again', 401))
       const b = (req.body ?? {}) as StreamBody
       const roleId = whole(b.role_id ?? 0)
@@ -320,30 +311,32 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       if (!text) refuse('请输入消息内容')
       if ([...text].length > MAX_MESSAGE_CHARS) refuse(`消息过长，请控制在${MAX_MESSAGE_CHARS}字以内`)
 
-      let session = sessionId ? ownSession(store, sessionId as number, user) : undefined
+      let session = sessionId ? await ownSession(db, sessionId as number, user) : undefined
       if (!session && !roleId) refuse('缺少角色信息')
-      const role = roleFor(store, session ? session.role_id : (roleId as number), user)
+      const role = await roleFor(db, session ? session.role_id : (roleId as number), user)
       if (session && roleId && session.role_id !== roleId) refuse('会话不属于这个角色')
+      const mask = await wornMask(user)
+      const userName = nameOf(user, mask)
       // No session named: the one used last, or a new one (with the opening line).
       session ??=
-        store.sessionsOf(user.id, role.id)[0] ??
-        createSession(store, user, role, { openingMessage: true, userName: displayName(user) })
-      const model = store.model(session.model_id)
-      const usable = model && model.model_status === 'enabled' ? model : currentModelOf(store, user.id)
-      if (usable.id !== session.model_id) store.setSessionModel(session.id, usable.id)
+        (await db.chat.sessionsOf(user.id, role.id))[0] ??
+        (await createSession(db, user, role, { openingMessage: true, userName }))
+      const model = await db.chat.model(session.model_id)
+      const usable = model && model.model_status === 'enabled' ? model : await currentModelOf(db, user.id)
+      if (usable.id !== session.model_id) await db.chat.setSessionModel(session.id, usable.id)
 
-      const gen = startRound(
-        { store, runner, backend, log: req.log },
+      const gen = await startRound(
+        { db, workerId: worker.id, runner, backend, log: req.log },
         {
           user,
           role,
           session,
           model: usable,
-          mask: wornMask(user),
-          userName: displayName(user),
+          mask,
+          userName,
           text,
           memoryRounds: memoryRounds as number,
-          replyStyle: store.prefs(user.id).reply_style,
+          replyStyle: (await db.chat.prefs(user.id)).reply_style,
         },
       )
       const detach = gen.attach(write)

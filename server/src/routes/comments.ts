@@ -1,48 +1,21 @@
 // The comment thread of a character page: top-level comments with their replies (one level deep)
 // and likes.
 import type { FastifyRequest } from 'fastify'
-import type { RouteModule } from './index.ts'
-import type { UserRow } from '../http/auth.ts'
+import type { RouteModule } from '../http/context.ts'
+import type { CommentRow } from '../db/repos/comments.ts'
+import type { UserRow } from '../db/schema.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
-import { formatTime } from '../chat/time.ts'
-import { createCharacterLookup } from './social.ts'
+import { formatTime } from '../http/time.ts'
+import { visibleCharacter } from './characters.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 export const MAX_COMMENT_CHARS = 500
 
-interface CommentRow {
-  id: number
-  character_id: number
-  user_id: number
-  parent_id: number | null
-  content: string
-  like_count: number
-  created_at: string
-  nickname: string | null
-  username: string | null
-  avatar: string | null
-  is_liked: number
-}
-
 const commentsRoutes: RouteModule = (api, ctx) => {
-  const db = ctx.db
-  const character = createCharacterLookup(db)
-  const select = `SELECT c.*, u.nickname, u.username, u.avatar,
-      EXISTS (SELECT 1 FROM comment_likes l WHERE l.comment_id = c.id AND l.user_id = @viewer) AS is_liked
-    FROM comments c LEFT JOIN users u ON u.id = c.user_id`
-  const q = {
-    thread: db.prepare(`${select} WHERE c.character_id = @character ORDER BY c.id`),
-    one: db.prepare(`${select} WHERE c.id = @id`),
-    bare: db.prepare('SELECT id, character_id, parent_id FROM comments WHERE id = ?'),
-    insert: db.prepare('INSERT INTO comments (character_id, user_id, parent_id, content) VALUES (?, ?, ?, ?)'),
-    like: db.prepare('INSERT OR IGNORE INTO comment_likes (user_id, comment_id) VALUES (?, ?)'),
-    unlike: db.prepare('DELETE FROM comment_likes WHERE user_id = ? AND comment_id = ?'),
-    raise: db.prepare('UPDATE comments SET like_count = like_count + 1 WHERE id = ?'),
-    lower: db.prepare('UPDATE comments SET like_count = MAX(like_count - 1, 0) WHERE id = ?'),
-    likeCount: db.prepare('SELECT like_count AS n FROM comments WHERE id = ?'),
-  }
+  const { db } = ctx
+  const character = (characterId: number, viewer: UserRow | null) => visibleCharacter(db, characterId, viewer)
 
   const view = (row: CommentRow, origin: string) => ({
     id: row.id,
@@ -52,23 +25,23 @@ const commentsRoutes: RouteModule = (api, ctx) => {
       : { uid: row.user_id, nickname: row.nickname || row.username || '', avatar: publicUrl(origin, row.avatar ?? '') },
     content: row.content,
     created_at: formatTime(row.created_at),
-    is_liked: row.is_liked === 1,
+    is_liked: row.is_liked,
     like_count: row.like_count,
   })
 
   /** A comment the caller may see, with its character checked the same way as the page. */
-  const visibleComment = (commentId: number, viewer: UserRow | null) => {
-    const row = q.bare.get(commentId) as Pick<CommentRow, 'id' | 'character_id' | 'parent_id'> | undefined
+  const visibleComment = async (commentId: number, viewer: UserRow | null) => {
+    const row = await db.comments.bare(commentId)
     if (!row) return refuse('评论不存在')
-    character(row.character_id, viewer)
+    await character(row.character_id, viewer)
     return row
   }
 
   api.get('/comment/list', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
-    const viewer = ctx.auth.optional(req)
-    const c = character(req.query.id, viewer)
+    const viewer = await ctx.auth.optional(req)
+    const c = await character(req.query.id, viewer)
     const origin = originOf(req, ctx.config)
-    const rows = q.thread.all({ character: c.id, viewer: viewer?.id ?? 0 }) as CommentRow[]
+    const rows = await db.comments.thread(c.id, viewer?.id ?? 0)
     const top: (ReturnType<typeof view> & { replies: ReturnType<typeof view>[] })[] = []
     const byId = new Map<number, (typeof top)[number]>()
     for (const r of rows) {
@@ -94,36 +67,30 @@ const commentsRoutes: RouteModule = (api, ctx) => {
       },
     },
     async (req: FastifyRequest<{ Body: { id: number; content: string; parent_id?: number | null } }>) => {
-      const user = ctx.auth.require(req)
-      const c = character(req.body.id, user)
+      const user = await ctx.auth.require(req)
+      const c = await character(req.body.id, user)
       const content = req.body.content.trim()
       if (!content) refuse('请输入评论内容')
       if ([...content].length > MAX_COMMENT_CHARS) refuse(`评论过长，请控制在${MAX_COMMENT_CHARS}字以内`)
       const parentId = req.body.parent_id ?? null
       if (parentId !== null) {
-        const parent = q.bare.get(parentId) as Pick<CommentRow, 'character_id' | 'parent_id'> | undefined
+        const parent = await db.comments.bare(parentId)
         if (!parent || parent.character_id !== c.id) refuse('回复的评论不存在')
         // Replies stay one level deep: a reply names the top-level comment, never another reply.
         if (parent!.parent_id !== null) refuse('只能回复一级评论')
       }
-      const newId = Number(q.insert.run(c.id, user.id, parentId, content).lastInsertRowid)
-      const row = q.one.get({ id: newId, viewer: user.id }) as CommentRow
+      const newId = await db.comments.insert({ character_id: c.id, user_id: user.id, parent_id: parentId, content })
+      const row = (await db.comments.one(newId, user.id))!
       return ok({ ...view(row, originOf(req, ctx.config)), replies: [] })
     },
   )
 
-  // Like and unlike move the counter only when the pair table changed, in one transaction.
-  const setLiked = db.transaction((userId: number, commentId: number, on: boolean) => {
-    const changed = (on ? q.like : q.unlike).run(userId, commentId).changes > 0
-    if (changed) (on ? q.raise : q.lower).run(commentId)
-    return (q.likeCount.get(commentId) as { n: number }).n
-  })
-
   for (const [path, on] of [['/comment/like', true], ['/comment/unlike', false]] as const) {
     api.get(path, { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
-      const user = ctx.auth.require(req)
-      const comment = visibleComment(req.query.id, user)
-      return ok({ id: comment.id, is_liked: on, like_count: setLiked(user.id, comment.id, on) })
+      const user = await ctx.auth.require(req)
+      const comment = await visibleComment(req.query.id, user)
+      const count = await db.tx((t) => t.comments.setLiked(user.id, comment.id, on))
+      return ok({ id: comment.id, is_liked: on, like_count: count })
     })
   }
 }

@@ -1,6 +1,6 @@
 import { ok, refuse } from '../http/envelope.ts'
 import { espeakAvailable, synthesize } from '../chat/tts/index.ts'
-import type { RouteModule } from './index.ts'
+import type { RouteModule } from '../http/context.ts'
 
 const body = {
   type: 'object',
@@ -19,7 +19,7 @@ const ttsRoutes: RouteModule = async (app, ctx) => {
   let running = 0
 
   app.post('/tts/synthesize', { schema: { body } }, async (req) => {
-    ctx.auth.require(req)
+    await ctx.auth.require(req)
     const b = req.body as { voice_id?: string; text: string }
     const voiceId = (b.voice_id ?? '').trim()
     if (!voiceId) refuse('缺少 voice_id')

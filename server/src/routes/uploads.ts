@@ -2,13 +2,12 @@ import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { RouteModule } from './index.ts'
+import type { RouteModule } from '../http/context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { sniffImage } from '../http/images.ts'
 import { originOf } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
-
-export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
+import { uploadsDir } from '../http/urls.ts'
 
 /**
  * `cfupload`: one picture in the form field "file". The content decides what it is; the stored name is
@@ -16,7 +15,6 @@ export const uploadsDir = (dataDir: string) => join(dataDir, 'uploads')
  */
 const uploadRoutes: RouteModule = async (api, ctx) => {
   const dir = uploadsDir(ctx.config.dataDir)
-  const record = ctx.db.prepare('INSERT INTO uploads (user_id, name, mime, size) VALUES (?, ?, ?, ?)')
   const max = ctx.config.uploadMaxBytes
   const maxText = max >= 1024 * 1024 ? `${Math.round((max / 1024 / 1024) * 10) / 10} MB` : `${Math.ceil(max / 1024)} KB`
 
@@ -26,7 +24,7 @@ const uploadRoutes: RouteModule = async (api, ctx) => {
       throwFileSizeLimit: false,
     })
     scope.post('/cfupload', { schema: { querystring: s.none } }, async (req) => {
-      const user = ctx.auth.require(req)
+      const user = await ctx.auth.require(req)
       if (!req.isMultipart()) refuse('Please upload a file in the form field "file"')
       let data: Buffer | null = null
       let truncated = false
@@ -46,7 +44,7 @@ const uploadRoutes: RouteModule = async (api, ctx) => {
       const name = `${randomBytes(16).toString('hex')}.${kind!.ext}`
       await mkdir(dir, { recursive: true })
       await writeFile(join(dir, name), data!, { flag: 'wx' })
-      record.run(user.id, name, kind!.mime, data!.length)
+      await ctx.db.uploads.record({ user_id: user.id, name, mime: kind!.mime, size: data!.length })
       return ok({ url: `${originOf(req, ctx.config)}/uploads/${name}`, name, size: data!.length, mime: kind!.mime })
     })
   })

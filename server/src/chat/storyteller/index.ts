@@ -3,7 +3,7 @@ import { en, zh, type Bank } from './bank.ts'
 import { toSimplified } from './hans.ts'
 import { createRng, type Rng } from './prng.ts'
 import { moodOf, mostRelevant, readMessage, sanitize, sentencesOf, type Intent } from './reading.ts'
-import type { CharacterRow, RoleText } from '../../db/rows.ts'
+import type { CharacterRow, RoleText } from '../../db/schema.ts'
 
 export type StoryRole = RoleText & Pick<CharacterRow, 'opening_line'>
 

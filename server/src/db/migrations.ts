@@ -1,0 +1,376 @@
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { nowDefault, type DialectName } from './dialect.ts'
+
+export interface Migration {
+  /** Orders the migrations; a database made by the earlier numbered .sql files recorded `${name}.sql`. */
+  name: string
+  up(db: Kysely<any>, d: DialectName): Promise<void>
+}
+
+type Table = CreateTableBuilder<string, string>
+
+/** Helpers that write the one schema in each database's own words. */
+function kit(d: DialectName) {
+  const pg = d === 'postgres'
+  return {
+    id: (t: Table) =>
+      pg
+        ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+        : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()),
+    now: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(nowDefault(d)),
+    nowMs: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(nowDefault(d, true)),
+    text: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(''),
+    int0: (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0),
+    real: pg ? ('double precision' as const) : ('real' as const),
+    /** SQLite compares e-mail addresses without case; the service lower-cases them on both. */
+    nocase: (c: ColumnDefinitionBuilder) => (pg ? c : c.modifyEnd(sql`COLLATE NOCASE`)),
+  }
+}
+
+export const migrations: Migration[] = [
+  {
+    name: '001_users',
+    async up(db, d) {
+      const k = kit(d)
+      await k
+        .id(db.schema.createTable('users'))
+        .addColumn('uuid', 'text', (c) => c.notNull().unique())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => k.nocase(c.unique()))
+        .addColumn('password_hash', 'text')
+        .addColumn('nickname', 'text', k.text)
+        .addColumn('avatar', 'text', k.text)
+        .addColumn('bio', 'text', k.text)
+        .addColumn('gender', 'text', k.text)
+        .addColumn('invite_code', 'text', (c) => c.notNull().unique())
+        .addColumn('invited_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('member_level', 'integer', k.int0)
+        .addColumn('member_expire_at', 'text')
+        .addColumn('paid_currency', 'integer', k.int0)
+        .addColumn('free_currency', 'integer', k.int0)
+        .addColumn('is_author', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('updated_at', 'text', k.now)
+        .execute()
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute()
+      await k
+        .id(db.schema.createTable('email_codes'))
+        .addColumn('email', 'text', (c) => k.nocase(c.notNull()))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', k.int0)
+        .addColumn('used', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('email_codes_lookup').on('email_codes').columns(['email', 'purpose', 'created_at']).execute()
+    },
+  },
+  {
+    name: '002_characters',
+    async up(db, d) {
+      const k = kit(d)
+      let t = k.id(db.schema.createTable('characters')).addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+      t = t.addColumn('name', 'text', (c) => c.notNull()).addColumn('gender', 'integer', (c) => c.notNull().defaultTo(1))
+      for (const col of ['avatar', 'intro', 'personality', 'writing_style', 'opening_line']) t = t.addColumn(col, 'text', k.text)
+      t = t.addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
+      for (const col of ['background_url', 'background_url_name', 'background_music', 'speaker_id', 'worldview', 'skit']) {
+        t = t.addColumn(col, 'text', k.text)
+      }
+      await t
+        .addColumn('is_draft', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('role_permission', 'integer', (c) => c.notNull().defaultTo(3))
+        .addColumn('hot_score', k.real, k.int0)
+        .addColumn('chat_count', 'integer', k.int0)
+        .addColumn('collect_total', 'integer', k.int0)
+        .addColumn('like_count', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('updated_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('characters_hot').on('characters').columns(['hot_score desc', 'id desc']).execute()
+      await db.schema.createIndex('characters_author').on('characters').column('user_id').execute()
+    },
+  },
+  {
+    name: '003_products',
+    async up(db, d) {
+      const k = kit(d)
+      await k
+        .id(db.schema.createTable('products'))
+        .addColumn('product_code', 'text', (c) => c.notNull().unique())
+        .addColumn('product_type', 'text', (c) => c.notNull())
+        .addColumn('product_name', 'text', (c) => c.notNull())
+        .addColumn('price_amount', k.real, (c) => c.notNull())
+        .addColumn('price_currency', 'text', (c) => c.notNull())
+        .addColumn('paid_currency_amount', 'integer', k.int0)
+        .addColumn('member_level', 'integer', k.int0)
+        .addColumn('member_days', 'integer', k.int0)
+        .addColumn('extra_json', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('mystery_min_paid_currency', 'integer', k.int0)
+        .addColumn('mystery_max_paid_currency', 'integer', k.int0)
+        .addColumn('daily_limit_count', 'integer', k.int0)
+        .addColumn('product_status', 'text', (c) => c.notNull().defaultTo('enabled'))
+        .addColumn('sort_order', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('products_type').on('products').columns(['product_type', 'product_status']).execute()
+    },
+  },
+  {
+    name: '004_accounts',
+    async up(db, d) {
+      const k = kit(d)
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', k.now)
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute()
+      await db.schema.createIndex('follows_followee').on('follows').column('followee_id').execute()
+      await k
+        .id(db.schema.createTable('launch_reports'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('platform', 'text', k.text)
+        .addColumn('version', 'text', k.text)
+        .addColumn('version_code', 'integer')
+        .addColumn('report_json', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', k.now)
+        .execute()
+      await k
+        .id(db.schema.createTable('uploads'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', k.now)
+        .execute()
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    name: '010_chat_models',
+    async up(db, d) {
+      const k = kit(d)
+      await db.schema
+        .createTable('chat_models')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('model_request_name', 'text', (c) => c.notNull())
+        .addColumn('nickname_en', 'text', (c) => c.notNull())
+        .addColumn('nickname_zh', 'text', (c) => c.notNull())
+        .addColumn('description_en', 'text', k.text)
+        .addColumn('description_zh', 'text', k.text)
+        .addColumn('model_status', 'text', (c) => c.notNull().defaultTo('enabled'))
+        // Charged per round, free currency (Memory) first, then paid currency (Echo).
+        .addColumn('price', 'integer', (c) => c.notNull().defaultTo(0).check(sql`price >= 0`))
+        // How much scene-setting the built-in storyteller adds for this model (0 plain .. 2 rich).
+        .addColumn('detail_level', 'integer', k.int0)
+        .addColumn('is_default', 'integer', k.int0)
+        .addColumn('sort_order', 'integer', k.int0)
+        .execute()
+      // Reference data: the models ship with the service.
+      const model = (id: number, name: string, en: string, zh: string, den: string, dzh: string, price: number, detail: number, sort: number) => ({
+        id,
+        model_request_name: name,
+        nickname_en: en,
+        nickname_zh: zh,
+        description_en: den,
+        description_zh: dzh,
+        price,
+        detail_level: detail,
+        is_default: id === 2 ? 1 : 0,
+        sort_order: sort,
+      })
+      await db
+        .insertInto('chat_models')
+        .values([
+          model(2, 'tessivo-4-lite', 'Tessivo 4 Lite', 'Tessivo 4 輕享',
+            'Free for everyone. Steady storytelling that keeps the character in voice.',
+            '人人免費。敘事穩定，始終保持角色的口吻。', 0, 0, 1),
+          model(1, 'tessivo-4-swift', 'Tessivo 4 Swift', 'Tessivo 4 迅捷',
+            'Quick, lively replies with a touch more scene for everyday chats.',
+            '回覆輕快靈動，日常閒聊也多一分場景感。', 1, 1, 2),
+          model(3, 'tessivo-4-pro', 'Tessivo 4 Pro', 'Tessivo 4 專業',
+            'Richer scenes and closer attention to what happened in earlier rounds.',
+            '場景描寫更豐富，更留意先前對話裡發生的事。', 3, 2, 3),
+          model(4, 'tessivo-4-ultra', 'Tessivo 4 Ultra', 'Tessivo 4 旗艦',
+            'Our most immersive model: vivid detail, long memory and nuanced feelings.',
+            '沉浸感最強：細節生動、記憶綿長、情感細膩。', 5, 2, 4),
+        ])
+        .execute()
+    },
+  },
+  {
+    name: '011_chat',
+    async up(db, d) {
+      const k = kit(d)
+      // A user's separate conversations with one role.
+      await k
+        .id(db.schema.createTable('chat_sessions'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role_id', 'integer', (c) => c.notNull().references('characters.id').onDelete('cascade'))
+        .addColumn('session_title', 'text', k.text)
+        .addColumn('model_id', 'integer', (c) => c.notNull().references('chat_models.id'))
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('updated_at', 'text', k.now)
+        // Milliseconds, so that the session used last sorts first even within one second.
+        .addColumn('last_active_at', 'text', k.nowMs)
+        .execute()
+      await db.schema.createIndex('chat_sessions_user_role').on('chat_sessions').columns(['user_id', 'role_id', 'last_active_at']).execute()
+
+      // One row is one round: the user's text and the role's reply. The opening line is round 0.
+      let m = k
+        .id(db.schema.createTable('chat_messages'))
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('chat_sessions.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role_id', 'integer', (c) => c.notNull().references('characters.id').onDelete('cascade'))
+        .addColumn('round_no', 'integer', (c) => c.notNull())
+        .addColumn('user_content', 'text', k.text)
+        .addColumn('assistant_content', 'text', k.text)
+        .addColumn('message_status', 'text', (c) =>
+          c.notNull().defaultTo('normal').check(sql`message_status IN ('pending', 'normal', 'failed')`),
+        )
+        .addColumn('error_message', 'text', k.text)
+        .addColumn('failed_reason', 'text', k.text)
+        .addColumn('model_id', 'integer')
+        .addColumn('reply_style', 'text', (c) => c.notNull().defaultTo('short'))
+      for (const col of ['mask_id', 'cost_free_currency', 'cost_paid_currency', 'prompt_tokens', 'completion_tokens']) {
+        m = m.addColumn(col, 'integer', k.int0)
+      }
+      await m
+        .addColumn('summary', 'text', k.text)
+        .addColumn('summary_tokens', 'integer', k.int0)
+        .addColumn('summary_edited', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('updated_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('chat_messages_session').on('chat_messages').columns(['session_id', 'round_no']).execute()
+      await db.schema.createIndex('chat_messages_status').on('chat_messages').column('message_status').execute()
+
+      // Personas a user wears in chats; one of them may be in use (chat_preferences.current_mask_id).
+      await k
+        .id(db.schema.createTable('chat_masks'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role_id', 'integer', k.int0)
+        .addColumn('mask_name', 'text', k.text)
+        .addColumn('description', 'text', k.text)
+        .addColumn('instruction', 'text', k.text)
+        .addColumn('gender', 'integer', k.int0)
+        .addColumn('masks_status', 'text', (c) =>
+          c.notNull().defaultTo('enabled').check(sql`masks_status IN ('enabled', 'disabled')`),
+        )
+        .addColumn('created_at', 'text', k.now)
+        .addColumn('updated_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('chat_masks_user').on('chat_masks').column('user_id').execute()
+
+      await db.schema
+        .createTable('chat_preferences')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('reply_style', 'text', (c) => c.notNull().defaultTo('short').check(sql`reply_style IN ('short', 'long')`))
+        .addColumn('current_model_id', 'integer')
+        .addColumn('current_mask_id', 'integer', k.int0)
+        .addColumn('memory_edit_count', 'integer', k.int0)
+        .addColumn('updated_at', 'text', k.now)
+        .execute()
+    },
+  },
+  {
+    name: '020_collects',
+    async up(db, d) {
+      const k = kit(d)
+      // The pair is unique, so a repeated collect adds nothing; characters.collect_total moves with it.
+      await db.schema
+        .createTable('character_collects')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('character_id', 'integer', (c) => c.notNull().references('characters.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', k.now)
+        .addPrimaryKeyConstraint('character_collects_pk', ['user_id', 'character_id'])
+        .execute()
+      await db.schema.createIndex('character_collects_character').on('character_collects').column('character_id').execute()
+    },
+  },
+  {
+    name: '021_comments',
+    async up(db, d) {
+      const k = kit(d)
+      // A reply names a top-level comment as its parent (one level deep).
+      await k
+        .id(db.schema.createTable('comments'))
+        .addColumn('character_id', 'integer', (c) => c.notNull().references('characters.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('parent_id', 'integer', (c) => c.references('comments.id').onDelete('cascade'))
+        .addColumn('content', 'text', (c) => c.notNull())
+        // Kept in step with comment_likes in the same transaction as each like or unlike.
+        .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0).check(sql`like_count >= 0`))
+        .addColumn('created_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('comments_character').on('comments').columns(['character_id', 'parent_id', 'id']).execute()
+      await db.schema.createIndex('comments_parent').on('comments').column('parent_id').execute()
+      await db.schema
+        .createTable('comment_likes')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', k.now)
+        .addPrimaryKeyConstraint('comment_likes_pk', ['user_id', 'comment_id'])
+        .execute()
+      await db.schema.createIndex('comment_likes_comment').on('comment_likes').column('comment_id').execute()
+    },
+  },
+  {
+    name: '030_service_workers',
+    async up(db) {
+      // Several service processes may share one database: each pending round names the process
+      // writing it, so another process can tell a round still being written from one left behind.
+      await db.schema.alterTable('chat_messages').addColumn('worker_id', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .createTable('service_workers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('pid', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('seen_at', 'text', (c) => c.notNull())
+        .execute()
+      // The chat list's newest-round lookup and the character list's default order.
+      await db.schema.createIndex('chat_sessions_user_active').on('chat_sessions').columns(['user_id', 'last_active_at']).execute()
+    },
+  },
+]
+
+/**
+ * Applies the migrations not yet recorded in `schema_migrations`, each in its own transaction. On
+ * PostgreSQL an advisory lock keeps processes that start together from running them twice.
+ */
+export async function migrate(db: Kysely<any>, d: DialectName): Promise<void> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute()
+  const applied = async (ex: Kysely<any>) =>
+    new Set((await ex.selectFrom('schema_migrations').select('name').execute()).map((r) => String(r.name)))
+  const pending = (done: Set<string>) => migrations.filter((m) => !done.has(m.name) && !done.has(`${m.name}.sql`))
+  if (pending(await applied(db)).length === 0) return
+  for (const m of migrations) {
+    await db.transaction().execute(async (trx) => {
+      if (d === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      const done = await applied(trx)
+      if (done.has(m.name) || done.has(`${m.name}.sql`)) return
+      await m.up(trx, d)
+      await trx.insertInto('schema_migrations').values({ name: m.name, applied_at: new Date().toISOString() }).execute()
+    })
+  }
+}
+
+const MIGRATION_LOCK = 80_870_001

@@ -1,0 +1,112 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { contains, likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
+import type { CharacterRow, Schema } from '../schema.ts'
+import { togglePair } from './pairs.ts'
+
+/** Published characters; a draft exists only for its author. The one place this rule is written. */
+export function visibleTo(viewerId: number | null | undefined) {
+  // Any query that names the characters table `c`.
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> =>
+    viewerId ? eb.or([eb('c.is_draft', '=', 2), eb('c.user_id', '=', viewerId)]) : eb('c.is_draft', '=', 2)
+}
+
+export const LIST_SORT_FIELDS = ['hot_score', 'created_at', 'updated_at', 'chat_count', 'collect_total', 'like_count', 'id'] as const
+export type ListSortField = (typeof LIST_SORT_FIELDS)[number]
+
+export interface ListFilter {
+  keyword: string
+  tags: string[]
+  sort: ListSortField
+  dir: 'asc' | 'desc'
+  limit: number
+  offset: number
+}
+
+/** The columns a list card is made from, with its author's name and picture. */
+const LIST_COLUMNS = [
+  'c.id', 'c.user_id', 'c.name', 'c.gender', 'c.avatar', 'c.intro', 'c.tags', 'c.hot_score', 'c.chat_count',
+  'c.collect_total', 'c.like_count', 'c.created_at', 'c.updated_at',
+] as const
+
+export type CharacterListRow = Pick<CharacterRow, (typeof LIST_COLUMNS)[number] extends `c.${infer K}` ? K & keyof CharacterRow : never> & {
+  author_nickname: string | null
+  author_avatar: string | null
+}
+
+export type NewCharacter = Partial<Omit<CharacterRow, 'id' | 'user_id' | 'name'>> & { user_id: number; name: string }
+
+export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
+  function filtered(f: Pick<ListFilter, 'keyword' | 'tags'>) {
+    let q = db.selectFrom('characters as c').where('c.is_draft', '=', 2)
+    if (f.keyword) {
+      const pattern = likePattern(f.keyword)
+      q = q.where((eb) => eb.or([likeAnyCase(d, 'c.name', pattern), likeAnyCase(d, 'c.intro', pattern)]))
+    }
+    if (f.tags.length) {
+      // Tags are kept as a JSON array; rows written by hand may hold "a,b" or "{a,b}" instead.
+      const commaForm = sql<string>`',' || replace(replace(replace(c.tags, '{', ''), '}', ''), ' ', '') || ','`
+      q = q.where((eb) =>
+        eb.or(f.tags.flatMap((tag) => [contains(d, 'c.tags', JSON.stringify(tag)), contains(d, commaForm, `,${tag},`)])),
+      )
+    }
+    return q
+  }
+
+  return {
+    byId: (id: number): Promise<CharacterRow | undefined> => db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst(),
+
+    /** The character if the viewer may see it (see `visibleTo`). */
+    visible: (id: number, viewerId: number | null | undefined): Promise<CharacterRow | undefined> =>
+      db.selectFrom('characters as c').selectAll('c').where('c.id', '=', id).where(visibleTo(viewerId)).executeTakeFirst(),
+
+    /** A page of published characters and the number of all that match. */
+    async list(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number }> {
+      const rows = await filtered(f)
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select([...LIST_COLUMNS, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+        .orderBy(`c.${f.sort}`, f.dir)
+        .orderBy('c.id', f.dir)
+        .limit(f.limit)
+        .offset(f.offset)
+        .execute()
+      // A short first page holds every match, so it needs no count of its own.
+      const total =
+        f.offset === 0 && rows.length < f.limit
+          ? rows.length
+          : Number((await filtered(f).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+      return { rows: rows as CharacterListRow[], total }
+    },
+
+    async insert(c: NewCharacter): Promise<number> {
+      const row = await db.insertInto('characters').values(c).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    bumpChatCount: (id: number) =>
+      db.updateTable('characters').set((eb) => ({ chat_count: eb('chat_count', '+', 1) })).where('id', '=', id).execute(),
+
+    countAll: async (): Promise<number> =>
+      Number((await db.selectFrom('characters').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n),
+
+    isCollected: async (userId: number, characterId: number): Promise<boolean> =>
+      !!(await db
+        .selectFrom('character_collects')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('character_id', '=', characterId)
+        .executeTakeFirst()),
+
+    /** Collects or uncollects; run in a transaction. Returns the new total. */
+    setCollected: (userId: number, characterId: number, on: boolean): Promise<number> =>
+      togglePair(
+        db,
+        { table: 'character_collects', row: { user_id: userId, character_id: characterId } },
+        { table: 'characters', column: 'collect_total', id: characterId },
+        on,
+      ),
+
+    /** Tests and tools: change a character's fields directly. */
+    update: (id: number, fields: Partial<Omit<CharacterRow, 'id'>>) => db.updateTable('characters').set(fields).where('id', '=', id).execute(),
+    remove: (id: number) => db.deleteFrom('characters').where('id', '=', id).execute(),
+  }
+}

@@ -1,0 +1,30 @@
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../dialect.ts'
+import type { Schema } from '../schema.ts'
+import { charactersRepo } from './characters.ts'
+import { chatRepo } from './chat.ts'
+import { commentsRepo } from './comments.ts'
+import { conversationsRepo, launchReportsRepo, metaRepo, productsRepo, uploadsRepo, workersRepo } from './misc.ts'
+import { followsRepo } from './social.ts'
+import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
+
+/** Every repository of the service, over one connection or one transaction. */
+export function createRepos(db: Kysely<Schema>, d: DialectName) {
+  return {
+    users: usersRepo(db, d),
+    tokens: tokensRepo(db),
+    emailCodes: emailCodesRepo(db),
+    characters: charactersRepo(db, d),
+    follows: followsRepo(db),
+    comments: commentsRepo(db),
+    chat: chatRepo(db, d),
+    conversations: conversationsRepo(db),
+    launchReports: launchReportsRepo(db),
+    uploads: uploadsRepo(db),
+    meta: metaRepo(db),
+    products: productsRepo(db),
+    workers: workersRepo(db),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

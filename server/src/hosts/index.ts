@@ -1,0 +1,9 @@
+import type { RouteModule } from '../http/context.ts'
+import appHost from './app.ts'
+import devHost from './dev.ts'
+import mediaHost from './media.ts'
+import policyHost from './policy.ts'
+import uploadsHost from './uploads.ts'
+
+/** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
+export const hostRoutes: RouteModule[] = [devHost, policyHost, mediaHost, uploadsHost, appHost]
