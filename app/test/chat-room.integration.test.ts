@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import type { AddressInfo } from 'node:net'
 import { build, type Built } from '../../server/src/http/app.ts'
-import { makeRole } from '../../server/test/chat-fixtures.ts'
+import { makeRole } from '../../server/test/helpers.ts'
 import { createApiClient } from '@/app/lib/apiClient'
 import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
 import { createI18n } from '@/i18n/engine'
@@ -53,8 +53,8 @@ beforeAll(async () => {
   const reg = await postJson('/api/auth/register', { email, password: 'secret-pass-1', code: outbox[0]!.code })
   expect(reg.code).toBe(200)
   token = reg.data.token
-  const me = built.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }
-  roleId = makeRole(built, me.id)
+  const me = (await built.ctx.db.users.byEmail(email))!
+  roleId = await makeRole(built, me.id)
 }, 60000)
 
 afterAll(async () => {

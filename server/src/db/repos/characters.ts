@@ -1,7 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import { contains, likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
 import type { CharacterRow, Schema } from '../schema.ts'
-import { togglePair } from './pairs.ts'
+import { hasPair, togglePair } from './pairs.ts'
 
 /** Published characters; a draft exists only for its author. The one place this rule is written. */
 export function visibleTo(viewerId: number | null | undefined) {
@@ -88,13 +88,8 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
     countAll: async (): Promise<number> =>
       Number((await db.selectFrom('characters').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n),
 
-    isCollected: async (userId: number, characterId: number): Promise<boolean> =>
-      !!(await db
-        .selectFrom('character_collects')
-        .select('user_id')
-        .where('user_id', '=', userId)
-        .where('character_id', '=', characterId)
-        .executeTakeFirst()),
+    isCollected: (userId: number, characterId: number): Promise<boolean> =>
+      hasPair(db, 'character_collects', { user_id: userId, character_id: characterId }),
 
     /** Collects or uncollects; run in a transaction. Returns the new total. */
     setCollected: (userId: number, characterId: number, on: boolean): Promise<number> =>

@@ -30,3 +30,10 @@ export async function togglePair(
   const row = await db.selectFrom(counter.table).select(col).where('id', '=', counter.id).executeTakeFirst()
   return Number(row?.[col] ?? 0)
 }
+
+/** Whether the pair table holds the row (every column of `row` matching). */
+export async function hasPair(db: Kysely<any>, table: string, row: Record<string, number>): Promise<boolean> {
+  let q = db.selectFrom(table).select(db.fn.countAll().as('n'))
+  for (const [column, value] of Object.entries(row)) q = q.where(column, '=', value)
+  return Number((await q.executeTakeFirst())?.n ?? 0) > 0
+}

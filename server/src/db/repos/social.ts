@@ -1,16 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from '../schema.ts'
+import { hasPair } from './pairs.ts'
 
 /** Who follows whom. */
 export function followsRepo(db: Kysely<Schema>) {
   return {
-    isFollowing: async (followerId: number, followeeId: number): Promise<boolean> =>
-      !!(await db
-        .selectFrom('follows')
-        .select('follower_id')
-        .where('follower_id', '=', followerId)
-        .where('followee_id', '=', followeeId)
-        .executeTakeFirst()),
+    isFollowing: (followerId: number, followeeId: number): Promise<boolean> =>
+      hasPair(db, 'follows', { follower_id: followerId, followee_id: followeeId }),
     /** The primary key is the judge: of two simultaneous follows only one adds a row (true). */
     follow: async (followerId: number, followeeId: number): Promise<boolean> =>
       (await db
