@@ -2,6 +2,36 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseOrigins } from './http/cors.ts'
 
+export interface PaymentSettings {
+  provider: 'sandbox' | 'airwallex'
+  airwallex: {
+    clientId: string
+    apiKey: string
+    webhookSecret: string
+    env: 'demo' | 'prod'
+    /** Overrides the provider's API address (tests point it at a local fake). */
+    baseUrl?: string
+  }
+}
+
+export function loadPaymentSettings(env: NodeJS.ProcessEnv): PaymentSettings {
+  const provider = (env.PAYMENT_PROVIDER ?? 'sandbox').trim() || 'sandbox'
+  if (provider !== 'sandbox' && provider !== 'airwallex') throw new Error('PAYMENT_PROVIDER must be sandbox or airwallex')
+  const awEnv = (env.AIRWALLEX_ENV ?? 'demo').trim() || 'demo'
+  if (awEnv !== 'demo' && awEnv !== 'prod') throw new Error('AIRWALLEX_ENV must be demo or prod')
+  const airwallex = {
+    clientId: env.AIRWALLEX_CLIENT_ID ?? '',
+    apiKey: env.AIRWALLEX_API_KEY ?? '',
+    webhookSecret: env.AIRWALLEX_WEBHOOK_SECRET ?? '',
+    env: awEnv as 'demo' | 'prod',
+    ...(env.AIRWALLEX_BASE_URL ? { baseUrl: env.AIRWALLEX_BASE_URL } : {}),
+  }
+  if (provider === 'airwallex' && (!airwallex.clientId || !airwallex.apiKey || !airwallex.webhookSecret)) {
+    throw new Error('PAYMENT_PROVIDER=airwallex needs AIRWALLEX_CLIENT_ID, AIRWALLEX_API_KEY and AIRWALLEX_WEBHOOK_SECRET')
+  }
+  return { provider, airwallex }
+}
+
 export interface Config {
   port: number
   host: string
@@ -33,6 +63,7 @@ export interface Config {
   mediaPrewarm: boolean
   /** Origins allowed to call the service from a browser, besides the app's own WebView origins. */
   corsOrigins: string[]
+  payments: PaymentSettings
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -62,6 +93,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: env.SEED !== '0',
     mediaPrewarm: env.MEDIA_PREWARM ? env.MEDIA_PREWARM !== '0' : env.NODE_ENV !== 'test',
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    payments: loadPaymentSettings(env),
   }
   return { ...base, ...overrides }
 }
