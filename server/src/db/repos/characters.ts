@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import { contains, likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
 import type { CharacterRow, Schema } from '../schema.ts'
+import { runPrepared } from '../prepared.ts'
 import { hasPair, togglePair } from './pairs.ts'
 
 /** Published characters; a draft exists only for its author. The one place this rule is written. */
@@ -36,45 +37,70 @@ export type CharacterListRow = Pick<CharacterRow, (typeof LIST_COLUMNS)[number] 
 export type NewCharacter = Partial<Omit<CharacterRow, 'id' | 'user_id' | 'name'>> & { user_id: number; name: string }
 
 export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
-  function filtered(f: Pick<ListFilter, 'keyword' | 'tags'>) {
+  /** Published characters matching the filter; `slot` gives the value places (0: keyword, 1+: tags). */
+  function filtered(f: Pick<ListFilter, 'keyword' | 'tags'>, slot: (i: number) => any) {
     let q = db.selectFrom('characters as c').where('c.is_draft', '=', 2)
     if (f.keyword) {
-      const pattern = likePattern(f.keyword)
-      q = q.where((eb) => eb.or([likeAnyCase(d, 'c.name', pattern), likeAnyCase(d, 'c.intro', pattern)]))
+      q = q.where((eb) => eb.or([likeAnyCase(d, 'c.name', slot(0)), likeAnyCase(d, 'c.intro', slot(0))]))
     }
     if (f.tags.length) {
       // Tags are kept as a JSON array; rows written by hand may hold "a,b" or "{a,b}" instead.
       const commaForm = sql<string>`',' || replace(replace(replace(c.tags, '{', ''), '}', ''), ' ', '') || ','`
       q = q.where((eb) =>
-        eb.or(f.tags.flatMap((tag) => [contains(d, 'c.tags', JSON.stringify(tag)), contains(d, commaForm, `,${tag},`)])),
+        eb.or(f.tags.flatMap((_, i) => [contains(d, 'c.tags', slot(1 + 2 * i)), contains(d, commaForm, slot(2 + 2 * i))])),
       )
     }
     return q
   }
+  const filterValues = (f: Pick<ListFilter, 'keyword' | 'tags'>) => [
+    f.keyword ? likePattern(f.keyword) : null,
+    ...f.tags.flatMap((tag) => [JSON.stringify(tag), `,${tag},`]),
+  ]
+  const filterShape = (f: Pick<ListFilter, 'keyword' | 'tags'>) => `${f.keyword ? 'kw' : ''}:${f.tags.length}`
 
   return {
     byId: (id: number): Promise<CharacterRow | undefined> => db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst(),
 
     /** The character if the viewer may see it (see `visibleTo`). */
-    visible: (id: number, viewerId: number | null | undefined): Promise<CharacterRow | undefined> =>
-      db.selectFrom('characters as c').selectAll('c').where('c.id', '=', id).where(visibleTo(viewerId)).executeTakeFirst(),
+    visible: async (id: number, viewerId: number | null | undefined): Promise<CharacterRow | undefined> =>
+      (
+        await runPrepared<CharacterRow>(
+          db,
+          d,
+          `characters.visible:${viewerId ? 'viewer' : 'anyone'}`,
+          (slot) => db.selectFrom('characters as c').selectAll('c').where('c.id', '=', slot(0)).where(visibleTo(viewerId ? slot(1) : null)),
+          [id, viewerId],
+        )
+      )[0],
 
     /** A page of published characters and the number of all that match. */
     async list(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number }> {
-      const rows = await filtered(f)
-        .innerJoin('users as u', 'u.id', 'c.user_id')
-        .select([...LIST_COLUMNS, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
-        .orderBy(`c.${f.sort}`, f.dir)
-        .orderBy('c.id', f.dir)
-        .limit(f.limit)
-        .offset(f.offset)
-        .execute()
+      const values = filterValues(f)
+      const last = values.length
+      const rows = await runPrepared<CharacterListRow>(
+        db,
+        d,
+        `characters.list:${filterShape(f)}:${f.sort}:${f.dir}`,
+        (slot) =>
+          filtered(f, slot)
+            .innerJoin('users as u', 'u.id', 'c.user_id')
+            .select([...LIST_COLUMNS, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+            .orderBy(`c.${f.sort}`, f.dir)
+            .orderBy('c.id', f.dir)
+            .limit(slot(last))
+            .offset(slot(last + 1)),
+        [...values, f.limit, f.offset],
+      )
       // A short first page holds every match, so it needs no count of its own.
-      const total =
-        f.offset === 0 && rows.length < f.limit
-          ? rows.length
-          : Number((await filtered(f).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-      return { rows: rows as CharacterListRow[], total }
+      if (f.offset === 0 && rows.length < f.limit) return { rows, total: rows.length }
+      const [count] = await runPrepared<{ n: number }>(
+        db,
+        d,
+        `characters.count:${filterShape(f)}`,
+        (slot) => filtered(f, slot).select(sql<number>`count(*)`.as('n')),
+        values,
+      )
+      return { rows, total: Number(count?.n ?? 0) }
     },
 
     async insert(c: NewCharacter): Promise<number> {

@@ -12,7 +12,7 @@ import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
 export function createRepos(db: Kysely<Schema>, d: DialectName) {
   return {
     users: usersRepo(db, d),
-    tokens: tokensRepo(db),
+    tokens: tokensRepo(db, d),
     emailCodes: emailCodesRepo(db),
     characters: charactersRepo(db, d),
     follows: followsRepo(db),

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { dbTime, type DialectName } from '../dialect.ts'
+import { runPrepared } from '../prepared.ts'
 import type { Schema, UserRow } from '../schema.ts'
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -24,7 +25,7 @@ export type Wallet = { free_currency: number; paid_currency: number }
 
 export function usersRepo(db: Kysely<Schema>, d: DialectName) {
   const byId = async (id: number): Promise<UserRow | null> =>
-    (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+    (await runPrepared<UserRow>(db, d, 'users.byId', (slot) => db.selectFrom('users').selectAll().where('id', '=', slot(0)), [id]))[0] ?? null
   const taken = async (column: 'uuid' | 'invite_code', value: string) =>
     !!(await db.selectFrom('users').select('id').where(column, '=', value).executeTakeFirst())
 
@@ -144,7 +145,7 @@ export function usersRepo(db: Kysely<Schema>, d: DialectName) {
 const TOKEN_DAYS = 30
 
 /** Sign-in sessions: only the token's hash is stored. */
-export function tokensRepo(db: Kysely<Schema>) {
+export function tokensRepo(db: Kysely<Schema>, d: DialectName) {
   return {
     issue: (hash: string, userId: number) =>
       db
@@ -153,13 +154,21 @@ export function tokensRepo(db: Kysely<Schema>) {
         .execute(),
     /** The user of a token that has not expired. */
     userOf: async (hash: string): Promise<UserRow | null> =>
-      (await db
-        .selectFrom('tokens as t')
-        .innerJoin('users as u', 'u.id', 't.user_id')
-        .selectAll('u')
-        .where('t.token_hash', '=', hash)
-        .where('t.expires_at', '>', dbTime())
-        .executeTakeFirst()) ?? null,
+      (
+        await runPrepared<UserRow>(
+          db,
+          d,
+          'tokens.userOf',
+          (slot) =>
+            db
+              .selectFrom('tokens as t')
+              .innerJoin('users as u', 'u.id', 't.user_id')
+              .selectAll('u')
+              .where('t.token_hash', '=', slot(0))
+              .where('t.expires_at', '>', slot(1)),
+          [hash, dbTime()],
+        )
+      )[0] ?? null,
     revokeAll: (userId: number) => db.deleteFrom('tokens').where('user_id', '=', userId).execute(),
     revokeOthers: (userId: number, keepHash: string) =>
       db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute(),
