@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { sharedTestApp, call, makeRole, makeUser, stream } from './helpers.ts'
-import { replyPreview } from '../src/routes/conversations.ts'
+import { replyPreview } from '../src/chat/views.ts'
 
 const t = sharedTestApp({ seed: false })
 let author: { id: number; token: string }

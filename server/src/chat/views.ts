@@ -30,16 +30,18 @@ export async function sessionView(s: SessionRow, db: Repos, lang: UiLanguage) {
     model_id: s.model_id,
     model_nickname: model ? modelView(model, lang).model_nickname : '',
     message_count: stats.n,
-    last_message: last ? preview(last.assistant_content || last.user_content) : '',
+    last_message: last ? replyPreview(last.assistant_content || last.user_content, 60, '') : '',
     created_at: formatTime(s.created_at),
     updated_at: formatTime(s.updated_at),
     last_active_at: formatTime(s.last_active_at),
   }
 }
 
-const preview = (text: string) => {
-  const clean = text.replace(/<\/?message>/g, '').replace(/\s+/g, ' ').trim()
-  return [...clean].slice(0, 60).join('')
+/** A reply as a one-paragraph preview: speech tags dropped, blanks folded, kept short. */
+export function replyPreview(text: string, max = 120, more = '…'): string {
+  const clean = text.replace(/<\/?message>/gi, '').replace(/\s+/g, ' ').trim()
+  const chars = [...clean]
+  return chars.length > max ? chars.slice(0, max).join('') + more : clean
 }
 
 export function messageView(m: MessageRow) {

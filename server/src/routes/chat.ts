@@ -36,7 +36,6 @@ const chatRoutes: RouteModule = async (app, ctx) => {
 
   const runner = new GenerationRunner()
   const backend = ctx.config.llm ? openAiBackend(ctx.config.llm) : storytellerBackend(ctx.config.chatStreamDelayMs)
-  ctx.services.chatRunner = runner
   const worker = await startWorker(db, app.log)
   // Runs before the database closes: replies being written are finished and stored first.
   app.addHook('onClose', async () => {

@@ -5,13 +5,7 @@ import { ok } from '../http/envelope.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 import { formatTime } from '../http/time.ts'
-
-/** A reply as a one-paragraph preview: speech tags dropped, blanks folded, kept short. */
-export function replyPreview(text: string, max = 120): string {
-  const clean = text.replace(/<\/?message>/gi, '').replace(/\s+/g, ' ').trim()
-  const chars = [...clean]
-  return chars.length > max ? chars.slice(0, max).join('') + '…' : clean
-}
+import { replyPreview } from '../chat/views.ts'
 
 interface Query {
   role_id?: string

@@ -1,5 +1,5 @@
-// Every query of the service lives in a repository under src/db/: nothing else writes SQL or talks
-// to a database driver.
+// The service's layout holds: every query lives in a repository under src/db/ (nothing else writes
+// SQL or talks to a database driver), and the route and host modules do not import each other.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -67,5 +67,21 @@ describe('SQL', () => {
     for (const prose of [`'Select a picture from the album'`, `'Update Orvelia from the App Store'`, `// select * from users`]) {
       expect(literals(prose).some((p) => SQL.some((re) => re.test(p))), prose).toBe(false)
     }
+  })
+})
+
+describe('route and host modules', () => {
+  const imports = (dir: string) =>
+    files(join(src, dir)).flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/from '([^']+)'/g)].map((m) => `${relative(src, file)} -> ${m[1]}`),
+    )
+
+  it('do not import each other, and neither do the chat engine or the data layer import them', () => {
+    const crossing = [
+      ...imports('routes').filter((i) => /-> \.\.\/hosts\//.test(i)),
+      ...imports('hosts').filter((i) => /-> \.\.\/routes\//.test(i)),
+      ...['chat', 'db'].flatMap((dir) => imports(dir).filter((i) => /-> (\.\.\/)+(routes|hosts)\//.test(i))),
+    ]
+    expect(crossing).toEqual([])
   })
 })
