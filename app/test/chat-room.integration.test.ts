@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net'
 import { build, type Built } from '../../server/src/http/app.ts'
 import { makeRole } from '../../server/test/helpers.ts'
 import { createApiClient } from '@/app/lib/apiClient'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createChatApi } from '@/api/chat'
 import { createI18n } from '@/i18n/engine'
 import { createNetwork } from '@/platform/network'
 import { createSSE } from '@/platform/sse'
@@ -140,8 +140,7 @@ function openScreen(query: Record<string, string>): Screen {
       timers: { setTimeout, clearTimeout, now: () => Date.now() },
       keyboard: { onHeightChange: () => () => {}, hide: () => {} },
     },
-    api: createReplyHelpers(replyPresets(i18n.t).chatRoom, { client }),
-    apiHost: `${base}/api/`,
+    api: createChatApi(client),
     t: i18n.t,
     locale: () => i18n.state.locale,
     switchTab: async ({ url }) => void tabs.push(url),

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { installI18n } from '@/i18n'
 import { defaultRoutes, makeRoom, ok, openRoom, ROLE_7, sessionRecord } from '../room/fakes'
-import { ROOM_KEY } from '../room-view/context'
-import { WINDOW_STEP } from '../room-view/list-window'
+import { ROOM_KEY } from '../room/context'
+import { WINDOW_STEP } from './MessageList'
 import RoomScreen from './RoomScreen.vue'
 
 type Room = ReturnType<typeof makeRoom>

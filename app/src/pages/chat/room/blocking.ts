@@ -1,7 +1,8 @@
 // Blocking the current role on this device: a local mark only, one role at a time.
 
 import type { RoomCore } from './core'
-import { BLOCKED_ROLE_STORAGE_KEY, toId } from './state'
+import { toId } from '@/app/lib/guards'
+import { StorageKeys } from '@/app/lib/storage'
 
 export interface BlockingOps {
   loadBlockedRoleId(): number
@@ -13,8 +14,8 @@ export function createBlocking(core: RoomCore): BlockingOps {
   const { state, deps } = core
   const storage = deps.platform.storage
 
-  const loadBlockedRoleId = () => toId(storage.get(BLOCKED_ROLE_STORAGE_KEY))
-  const saveBlockedRoleId = (id: unknown) => storage.set(BLOCKED_ROLE_STORAGE_KEY, toId(id))
+  const loadBlockedRoleId = () => toId(storage.get(StorageKeys.chatRoomRoleBlock))
+  const saveBlockedRoleId = (id: unknown) => storage.set(StorageKeys.chatRoomRoleBlock, toId(id))
 
   function toggleBlockRole() {
     core.ops.markUserInteracted()

@@ -2,7 +2,9 @@
 
 import type { RoomCore } from './core'
 import { normalizeError } from './text'
-import { isRecord, ROLE_STORAGE_KEY, toId, type RoleRecord } from './state'
+import { isRecord, toId } from '@/app/lib/guards'
+import { readStorageObj, StorageKeys } from '@/app/lib/storage'
+import type { RoleRecord } from './state'
 
 export interface BootstrapOps {
   loadCurrentRole(): Promise<void>
@@ -16,15 +18,7 @@ export interface BootstrapOps {
 }
 
 function readStoredRole(core: RoomCore): RoleRecord | null {
-  const v = core.deps.platform.storage.get(ROLE_STORAGE_KEY)
-  let rec: unknown = v
-  if (typeof v === 'string' && v) {
-    try {
-      rec = JSON.parse(v)
-    } catch {
-      rec = null
-    }
-  }
+  const rec: unknown = readStorageObj(core.deps.platform.storage, StorageKeys.chatRoomRole)
   return isRecord(rec) ? (rec as RoleRecord) : null
 }
 
@@ -44,7 +38,7 @@ export function createBootstrap(core: RoomCore): BootstrapOps {
     // failed load never opens a chat with another character.
     const fallback = stored && toId(stored.id) === roleId ? asRole(stored) : null
     try {
-      const reply = await ops().requestApi('chat/characters/byid', 'GET', { id: roleId })
+      const reply = await deps.api.role(roleId)
       const data = ops().ensureApiSuccess(reply, '角色加载失败') as unknown
       state.currentRole = asRole(data) ?? fallback
       ops().applyChatUserContext(isRecord(data) && isRecord(data.user) ? data.user : null)
@@ -55,7 +49,7 @@ export function createBootstrap(core: RoomCore): BootstrapOps {
     const role = state.currentRole
     if (role) {
       // A plain copy: the state is a reactive proxy, which storage back ends cannot clone.
-      deps.platform.storage.set(ROLE_STORAGE_KEY, JSON.parse(JSON.stringify(role)) as RoleRecord)
+      deps.platform.storage.set(StorageKeys.chatRoomRole, JSON.parse(JSON.stringify(role)) as RoleRecord)
       state.isRoleBlocked = ops().loadBlockedRoleId() === role.id
     }
     ops().applyRoleMediaState()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultRoutes, fakePlatform, loginNeeded, makeRoom, ok, openRoom, refused, ROLE_7, settle } from './fakes'
-import { ROLE_STORAGE_KEY, BLOCKED_ROLE_STORAGE_KEY } from './state'
+import { StorageKeys } from '@/app/lib/storage'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -20,7 +20,7 @@ describe('bootstrap', () => {
     expect(r.state.currentModelNickname).toBe('Tessivo')
     expect(r.state.currentSession?.id).toBe(11)
     expect(r.state.messageList.map((m) => m.content)).toEqual(['hello from 11'])
-    expect(r.store.get(ROLE_STORAGE_KEY)).toMatchObject({ id: 7, name: 'Mira' })
+    expect(r.store.get(StorageKeys.chatRoomRole)).toMatchObject({ id: 7, name: 'Mira' })
     expect(r.state.loading.booting).toBe(false)
     expect(r.state.pageLoading.show).toBe(false)
     expect(r.toasts).toEqual([])
@@ -65,7 +65,7 @@ describe('bootstrap', () => {
       ['no id was asked for', {}, 9, 9],
     ])('uses the stored role when %s', async (_label, query, storedId, expected) => {
       const fakes = fakePlatform()
-      fakes.store.set(ROLE_STORAGE_KEY, stored(storedId))
+      fakes.store.set(StorageKeys.chatRoomRole, stored(storedId))
       const r = makeRoom({ routes: failing(), fakes })
       await openRoom(r, query)
       expect(r.state.currentRole?.id).toBe(expected)
@@ -75,14 +75,14 @@ describe('bootstrap', () => {
 
     it('never opens another character than the one asked for', async () => {
       const fakes = fakePlatform()
-      fakes.store.set(ROLE_STORAGE_KEY, stored(9))
+      fakes.store.set(StorageKeys.chatRoomRole, stored(9))
       const r = makeRoom({ routes: failing(), fakes })
       await openRoom(r, { role_id: '7' })
       expect(r.state.currentRole).toBeNull()
       expect(r.service.callsTo('GET chat/manage/sessions')).toHaveLength(0)
       expect(r.room.canSendChat).toBe(false)
       // The stored record is left as it was.
-      expect(fakes.store.get(ROLE_STORAGE_KEY)).toMatchObject({ id: 9 })
+      expect(fakes.store.get(StorageKeys.chatRoomRole)).toMatchObject({ id: 9 })
     })
   })
 
@@ -533,7 +533,7 @@ describe('blocking', () => {
     await openRoom(a)
     a.room.toggleBlockRole()
     expect(a.state.isRoleBlocked).toBe(true)
-    expect(fakes.store.get(BLOCKED_ROLE_STORAGE_KEY)).toBe(7)
+    expect(fakes.store.get(StorageKeys.chatRoomRoleBlock)).toBe(7)
 
     const again = makeRoom({ fakes })
     await openRoom(again)
@@ -546,7 +546,7 @@ describe('blocking', () => {
     await openRoom(other, { role_id: '8' })
     expect(other.state.isRoleBlocked).toBe(false)
     other.room.toggleBlockRole()
-    expect(fakes.store.get(BLOCKED_ROLE_STORAGE_KEY)).toBe(8)
+    expect(fakes.store.get(StorageKeys.chatRoomRoleBlock)).toBe(8)
 
     const back = makeRoom({ fakes })
     await openRoom(back)
@@ -561,8 +561,20 @@ describe('blocking', () => {
     await openRoom(r)
     r.room.toggleBlockRole()
     r.room.toggleBlockRole()
-    expect(r.store.get(BLOCKED_ROLE_STORAGE_KEY)).toBe(0)
+    expect(r.store.get(StorageKeys.chatRoomRoleBlock)).toBe(0)
     expect(r.toasts.slice(1)).toEqual(['已拉黑当前角色', '已取消拉黑'])
+  })
+})
+
+describe('back', () => {
+  it('closes the open sheet, then the tools panel, then lets the room go', async () => {
+    const r = makeRoom()
+    await openRoom(r)
+    r.room.openSheet('models')
+    r.state.showComposerTools = true
+    expect([r.room.handleBack(), r.state.activeSheet, r.state.showComposerTools]).toEqual([true, '', true])
+    expect([r.room.handleBack(), r.state.showComposerTools]).toEqual([true, false])
+    expect(r.room.handleBack()).toBe(false)
   })
 })
 

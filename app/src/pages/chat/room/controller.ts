@@ -16,7 +16,9 @@ import { canSendChat, createStream } from './stream'
 import { createMessageOps } from './message-ops'
 import { createBootstrap } from './bootstrap'
 import { formatModelPriceText } from './text'
-import { createRoomState, toId, toText, type ModelRecord, type RoomState } from './state'
+import { toId, toText } from '@/app/lib/guards'
+import { StorageKeys } from '@/app/lib/storage'
+import { createRoomState, type ModelRecord, type RoomState } from './state'
 
 export type { ChatRoomDeps, RoomApi, RoomPlatform } from './core'
 
@@ -39,7 +41,7 @@ export function composerLift(state: Pick<RoomState, 'keyboardHeight'>): number {
 
 export function useChatRoom(input: ChatRoomInput) {
   const deps: ChatRoomDeps = { nextTick: () => nextTick(), markRaw, ...input }
-  const state = reactive(createRoomState(deps.platform.storage, deps.apiHost)) as RoomState
+  const state = reactive(createRoomState(deps.platform.storage)) as RoomState
   const core: RoomCore = { state, deps, ops: {} as RoomOps }
   const ops = core.ops
   Object.assign(
@@ -79,6 +81,19 @@ export function useChatRoom(input: ChatRoomInput) {
       const lift = composerLift(state)
       return lift ? { marginBottom: `${lift}px` } : {}
     }),
+  }
+
+  /** Back: closes what is open over the room first; true when it did (the room then stays). */
+  function handleBack(): boolean {
+    if (state.activeSheet) {
+      ops.closeSheet()
+      return true
+    }
+    if (state.showComposerTools) {
+      ops.toggleComposerTools()
+      return true
+    }
+    return false
   }
 
   const lifecycle = {
@@ -144,11 +159,12 @@ export function useChatRoom(input: ChatRoomInput) {
     state,
     ...ops,
     ...lifecycle,
+    handleBack,
     formatMaskGender,
     formatMaskMeta,
     /** The price line of a model card, in the stored interface language. */
     formatModelPriceText: (model: ModelRecord | null | undefined) =>
-      formatModelPriceText(model, toText(deps.platform.storage.get('app_locale'))),
+      formatModelPriceText(model, toText(deps.platform.storage.get(StorageKeys.appLocale))),
     get canSendChat() {
       return derived.canSendChat.value
     },

@@ -1,17 +1,18 @@
 // What every concern module of the room receives: the state, the injected services, the room's own
 // request and message helpers, and the late-bound operations of the other modules.
 
+import type { ChatApi } from '@/api/chat'
+import { createReplyReader, replyPresets } from '@/app/lib/reply'
 import type { Platform } from '@/platform/types'
 import { formatChatBusinessError, normalizeError } from './text'
+import { isRecord, type Rec } from '@/app/lib/guards'
 import {
-  isRecord,
   userCurrentMaskId,
   userCurrentModelId,
   userCurrentModelName,
   userHighestMemberLevel,
   userPermissions,
   userReplyStyle,
-  type Rec,
   type RoomState,
   type SheetName,
 } from './state'
@@ -29,19 +30,15 @@ import type { BootstrapOps } from './bootstrap'
 
 export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | 'files' | 'timers' | 'keyboard'>
 
-/** The room's request (token and JSON headers, raw reply) and envelope check. */
-export interface RoomApi {
-  requestApi(path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown>
-  ensureApiSuccess(reply: unknown, fallback?: string): any
-  /** `msg`, else `message`, else the fallback, else the default text. */
-  getApiMessage(reply: unknown, fallback?: string): string
-}
+/** The room's calls of the chat API (each answers with the service's envelope) and its stream address. */
+export type RoomApi = Omit<ChatApi, 'roleConversations'>
+
+/** The room's reply rule: a code other than 0 or 200 is a refusal, whatever data it carries. */
+const replies = createReplyReader(replyPresets(() => '').chatRoom)
 
 export interface ChatRoomDeps {
   platform: RoomPlatform
   api: RoomApi
-  /** The API base URL ("…/api/"); the stream goes to its `chat/v2/stream` unless storage overrides it. */
-  apiHost: string
   /** Catalogue lookup; gives the key itself when the catalogue has no text. */
   t: (key: string) => string
   /** The interface language code. */
@@ -81,8 +78,8 @@ export const TOAST_MAX = 30
 export const SUBSCRIBE_TAB = '/pages/tabbar/subscribe'
 
 export interface HelperOps {
-  requestApi: RoomApi['requestApi']
-  ensureApiSuccess: RoomApi['ensureApiSuccess']
+  /** The payload of a reply the room's rule accepts; else throws with the reply's text, or `fallback`. */
+  ensureApiSuccess(reply: unknown, fallback?: string): any
   showToast(text: unknown): void
   confirmAction(text: string): Promise<boolean>
   showMemberUpgradeModal(contentKey: string): Promise<boolean>
@@ -94,7 +91,6 @@ export interface HelperOps {
   applyChatUserContext(user?: Rec | null): void
   openSheet(name: SheetName): void
   closeSheet(): void
-  storedToken(): string
   normalizeError(error: unknown): string
   formatChatBusinessError(error: unknown): string
 }
@@ -122,8 +118,7 @@ export function createHelpers(core: RoomCore): HelperOps {
   const hasMemberLevel = (level: number) => userHighestMemberLevel(memberUser()) >= level
 
   return {
-    requestApi: (path, method, params, headers) => deps.api.requestApi(path, method, params, headers),
-    ensureApiSuccess: (reply, fallback) => deps.api.ensureApiSuccess(reply, fallback),
+    ensureApiSuccess: (reply, fallback) => replies.ensureApiSuccess(reply, fallback),
     showToast,
     tText,
     async confirmAction(text) {
@@ -175,9 +170,5 @@ export function createHelpers(core: RoomCore): HelperOps {
     },
     normalizeError,
     formatChatBusinessError,
-    storedToken() {
-      const v = deps.platform.storage.get('token')
-      return v === undefined || v === null ? '' : String(v)
-    },
   }
 }

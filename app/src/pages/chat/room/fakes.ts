@@ -1,7 +1,8 @@
 // Fakes with knobs for the room's tests: a scripted service, an SSE facility the test drives piece
 // by piece, audio players whose events the test fires, storage in memory. Used by tests only.
 
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createChatApi } from '@/api/chat'
+import { mergeHeaders, storedToken, streamBase } from '@/app/lib/apiClient'
 import { createI18n } from '@/i18n/engine'
 import type { AudioEvent, AudioPlayer, ModalOptions, RequestSSEOptions, SSEPiece, ToastOptions } from '@/platform/types'
 import type { RoomPlatform } from './core'
@@ -262,13 +263,20 @@ export function makeRoom(
   const fakes = opts.fakes ?? fakePlatform()
   const service = fakeService(opts.routes ?? defaultRoutes())
   const tabs: string[] = []
-  const api = createReplyHelpers(replyPresets((k) => k).chatRoom, { client: service.client })
+  const storage = fakes.platform.storage
+  const api = createChatApi({
+    ...service.client,
+    // As the API client does it: the stored stream base or the API base, and the auth headers.
+    stream: (path) => ({
+      url: `${streamBase('https://svc.test/api/', storage)}/${path}`,
+      headers: mergeHeaders(storedToken(storage), { 'Content-Type': 'application/json' }),
+    }),
+  })
   if (!fakes.store.has('app_locale')) fakes.store.set('app_locale', opts.locale ?? 'en')
   const i18n = createI18n(fakes.platform.storage)
   const input: ChatRoomInput = {
     platform: fakes.platform,
     api,
-    apiHost: 'https://svc.test/api/',
     t: opts.t ?? i18n.t,
     locale: () => i18n.state.locale,
     switchTab: async ({ url }) => void tabs.push(url),

@@ -1,7 +1,8 @@
 // Masks: personas the user wears in the chat, at most one in use.
 
 import type { RoomCore } from './core'
-import { emptyMaskForm, maskStatusOf, normalizeMaskStatus, toId, toText, type MaskRecord } from './state'
+import { toId, toText } from '@/app/lib/guards'
+import { emptyMaskForm, maskStatusOf, normalizeMaskStatus, type MaskRecord } from './state'
 
 export interface MaskOps {
   loadMasks(): Promise<void>
@@ -23,7 +24,7 @@ export function formatMaskGender(gender: unknown): string {
 export const formatMaskMeta = (mask: Pick<MaskRecord, 'gender'> | null | undefined) => `性别：${formatMaskGender(mask?.gender)}`
 
 export function createMasks(core: RoomCore): MaskOps {
-  const { state } = core
+  const { state, deps } = core
   const ops = () => core.ops
 
   async function loadMasks() {
@@ -31,7 +32,7 @@ export function createMasks(core: RoomCore): MaskOps {
       state.masks = []
       return
     }
-    const reply = await ops().requestApi('chat/manage/masks', 'GET', {})
+    const reply = await deps.api.masks()
     const data = ops().ensureApiSuccess(reply, '面具加载失败')
     state.masks = Array.isArray(data) ? (data as MaskRecord[]) : []
   }
@@ -97,9 +98,7 @@ export function createMasks(core: RoomCore): MaskOps {
       }
       try {
         await ops().withPageLoading('保存面具', '正在提交面具信息...', async () => {
-          const reply = f.id
-            ? await ops().requestApi('chat/manage/masks/update', 'POST', { id: f.id, ...fields })
-            : await ops().requestApi('chat/manage/masks', 'POST', fields)
+          const reply = f.id ? await deps.api.updateMask(f.id, fields) : await deps.api.createMask(fields)
           ops().ensureApiSuccess(reply, '保存面具失败')
           resetMaskForm()
           await loadMasks()
@@ -114,7 +113,7 @@ export function createMasks(core: RoomCore): MaskOps {
       if (!id) return
       try {
         await ops().withPageLoading('切换面具', '正在切换当前面具...', async () => {
-          const reply = await ops().requestApi('chat/manage/masks/use', 'POST', { id })
+          const reply = await deps.api.useMask(id)
           ops().ensureApiSuccess(reply, '切换当前面具失败')
           state.selectedMaskId = id
         })

@@ -1,7 +1,8 @@
 // The memory pool of the current session: summaries of earlier rounds, editable with the right.
 
 import type { RoomCore } from './core'
-import { emptyMemoryForm, isRecord, toId, toText, type MemoryEntry, type RoomState } from './state'
+import { isRecord, toId, toText } from '@/app/lib/guards'
+import { emptyMemoryForm, type MemoryEntry, type RoomState } from './state'
 
 export interface MemoryOps {
   setMemorySelection(entry: MemoryEntry | null | undefined): void
@@ -21,7 +22,7 @@ export function visibleMemoryList(state: Pick<RoomState, 'memoryList'>): MemoryE
 }
 
 export function createMemory(core: RoomCore): MemoryOps {
-  const { state } = core
+  const { state, deps } = core
   const ops = () => core.ops
 
   function setMemorySelection(entry: MemoryEntry | null | undefined) {
@@ -45,7 +46,7 @@ export function createMemory(core: RoomCore): MemoryOps {
       setMemorySelection(null)
       return
     }
-    const reply = await ops().requestApi('chat/manage/sessions/memory', 'GET', { id: session.id })
+    const reply = await deps.api.sessionMemory(session.id)
     const data = ops().ensureApiSuccess(reply, '记忆池加载失败') as unknown
     const list = isRecord(data) && Array.isArray(data.messages) ? (data.messages as MemoryEntry[]) : []
     state.memoryList = list
@@ -63,7 +64,7 @@ export function createMemory(core: RoomCore): MemoryOps {
     try {
       await ops().withPageLoading('读取记忆详情', '正在加载记忆详情...', async () => {
         setMemorySelection(entry)
-        const reply = await ops().requestApi('chat/manage/messages/memory', 'GET', { id: toId(entry.id) })
+        const reply = await deps.api.messageMemory(toId(entry.id))
         const data = ops().ensureApiSuccess(reply, '记忆详情加载失败') as unknown
         state.memoryDetail = isRecord(data) ? data : null
         ops().openSheet('memory_detail')
@@ -95,7 +96,7 @@ export function createMemory(core: RoomCore): MemoryOps {
       if (!messageId) return
       try {
         await ops().withPageLoading('保存记忆', '正在更新这条摘要...', async () => {
-          const reply = await ops().requestApi('chat/manage/messages/summary', 'POST', { id: messageId, summary, summary_tokens })
+          const reply = await deps.api.saveSummary({ id: messageId, summary, summary_tokens })
           ops().ensureApiSuccess(reply, '保存摘要失败')
           await loadMemory()
           const again = state.memoryList.find((e) => toId(e.id) === messageId)

@@ -1,7 +1,8 @@
 // The model that answers the session, the rounds it remembers, and the reply style of the user.
 
 import type { RoomCore } from './core'
-import { isRecord, toId, type ModelRecord, type ModelSheetEntry, type Rec, type ReplyStyle, type RoomState } from './state'
+import { isRecord, toId, type Rec } from '@/app/lib/guards'
+import type { ModelRecord, ModelSheetEntry, ReplyStyle, RoomState } from './state'
 
 export const DEFAULT_MEMORY_ROUNDS = 30
 
@@ -39,11 +40,11 @@ export function modelSheetList(state: Pick<RoomState, 'models'>): ModelSheetEntr
 }
 
 export function createModels(core: RoomCore): ModelOps {
-  const { state } = core
+  const { state, deps } = core
   const ops = () => core.ops
 
   async function loadModels() {
-    const reply = await ops().requestApi('chat/manage/models', 'GET', {}, { 'X-Language': ops().getRequestLanguage() })
+    const reply = await deps.api.models(ops().getRequestLanguage())
     const data = ops().ensureApiSuccess(reply, '模型加载失败')
     state.models = Array.isArray(data) ? (data as ModelRecord[]) : []
   }
@@ -79,7 +80,7 @@ export function createModels(core: RoomCore): ModelOps {
     }
     try {
       await ops().withPageLoading('切换模型', '正在同步模型与模板...', async () => {
-        const reply = await ops().requestApi('chat/manage/sessions/switch-model', 'POST', { id: session.id, model_id: model.id })
+        const reply = await deps.api.switchModel(session.id, model.id)
         const raw = ops().ensureApiSuccess(reply, '切换模型失败') as unknown
         const data: Rec = isRecord(raw) ? raw : {}
         if (isRecord(data.session) && toId(data.session.id)) state.currentSession = { ...data.session, id: toId(data.session.id) }
@@ -110,7 +111,7 @@ export function createModels(core: RoomCore): ModelOps {
     // Flip at once so the sheet marks the new card; roll back when the service refuses.
     state.chatForm.reply_style = next
     try {
-      const reply = await ops().requestApi('chat/manage/user-preferences', 'POST', { reply_style: next })
+      const reply = await deps.api.setReplyStyle(next)
       const raw = ops().ensureApiSuccess(reply, '切换回复模式失败') as unknown
       if (isRecord(raw) && isRecord(raw.user)) ops().applyChatUserContext(raw.user)
     } catch (err) {

@@ -2,7 +2,7 @@
 // Audio starts only when the screen is ready and, in a browser page, after the first touch.
 
 import type { RoomCore } from './core'
-import { isRecord, toText } from './state'
+import { isRecord, toText } from '@/app/lib/guards'
 
 export const MUSIC_VOLUME = 0.7
 export const MUSIC_DUCKED_VOLUME = 0.18

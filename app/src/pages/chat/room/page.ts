@@ -1,18 +1,20 @@
-// The room on the real platform, wired to the page lifecycle of the screen that uses it.
+// The chat room's wiring: the controller over the real services, bound to the page lifecycle and
+// handed to the pieces of the screen.
 
-import { AppConfig } from '@/app/config'
-import { chatRoomReply } from '@/app/reply'
+import { provide } from 'vue'
+import { chatApi } from '@/api/chat'
 import { i18nState, t } from '@/i18n'
 import { isNative, platform } from '@/platform'
-import { onHide, onLoad, onReady, onShow, onUnload, switchTab } from '@/platform/navigation'
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, switchTab } from '@/platform/navigation'
+import { benchNow, benchProbe } from './bench'
+import { ROOM_KEY } from './context'
 import { useChatRoom, type ChatRoom, type ChatRoomInput } from './controller'
 
 export function chatRoomDeps(): ChatRoomInput {
   const native = isNative()
   return {
     platform,
-    api: chatRoomReply,
-    apiHost: AppConfig.host,
+    api: chatApi,
     t,
     locale: () => i18nState.locale,
     switchTab,
@@ -31,9 +33,14 @@ function onOnline(fn: () => void): () => void {
   return () => window.removeEventListener('online', fn)
 }
 
-/** For the room screen's `<script setup>`: the controller with onLoad/onShow/onReady/onHide/onUnload hooked up. */
+/** For the room screen's `<script setup>`: the controller, bound to the page and provided to the screen. */
 export function useChatRoomPage(): ChatRoom {
+  const probe = benchProbe()
+  // Registered before the controller's own hook, so the mark is the moment the room opens.
+  if (probe) onLoad(() => (probe.marks.roomLoad = benchNow()))
   const room = useChatRoom(chatRoomDeps())
+  provide(ROOM_KEY, room)
+  onBackPress(() => room.handleBack())
   onLoad((query) => room.onLoad(query))
   onShow(() => room.onShow())
   onReady(() => room.onReady())

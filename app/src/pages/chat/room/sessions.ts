@@ -2,7 +2,8 @@
 
 import type { RoomCore } from './core'
 import { formatUserMessageContent, normalizeError } from './text'
-import { isRecord, toId, type ChatSession, type Rec, type SessionMessageRecord } from './state'
+import { isRecord, toId, type Rec } from '@/app/lib/guards'
+import type { ChatSession, SessionMessageRecord } from './state'
 
 export const SESSION_LIMIT = 5
 export const SESSION_LIMIT_SERVER_TEXT = '最多创建5个会话'
@@ -37,13 +38,13 @@ export function createSessions(core: RoomCore): SessionOps {
       state.sessions = []
       return
     }
-    const reply = await ops().requestApi('chat/manage/sessions', 'GET', { role_id: role.id })
+    const reply = await deps.api.sessions(role.id)
     const data = ops().ensureApiSuccess(reply, '会话加载失败')
     state.sessions = Array.isArray(data) ? (data as ChatSession[]) : []
   }
 
   async function switchWork(session: ChatSession) {
-    const reply = await ops().requestApi('chat/manage/sessions/switch', 'POST', { id: session.id })
+    const reply = await deps.api.switchSession(session.id)
     const data = ops().ensureApiSuccess(reply, '切换会话失败') as unknown
     const rec: Rec = isRecord(data) ? data : {}
     state.currentSession = asSession(rec.session) ?? session
@@ -82,7 +83,7 @@ export function createSessions(core: RoomCore): SessionOps {
     }
     try {
       await ops().withPageLoading('', '', async () => {
-        const reply = await ops().requestApi('chat/manage/sessions', 'POST', {
+        const reply = await deps.api.createSession({
           role_id: role.id,
           session_title: role.name ? `${role.name} 会话` : '新会话',
           create_opening_message: true,
@@ -151,7 +152,7 @@ export function createSessions(core: RoomCore): SessionOps {
     let data: unknown
     inFlight = true
     try {
-      const reply = await ops().requestApi('chat/manage/sessions/switch', 'POST', { id: sessionId })
+      const reply = await deps.api.switchSession(sessionId)
       data = ops().ensureApiSuccess(reply, '切换会话失败')
     } catch {
       return // Silent: the list stays as it was.

@@ -2,18 +2,12 @@
 // the user context the service sends with the role. No Vue here: the controller wraps this in
 // `reactive`, the concern modules mutate it through the proxy.
 
+import { firstNonEmpty, isRecord, toId, toText, type Rec } from '@/app/lib/guards'
+import { StorageKeys } from '@/app/lib/storage'
 import type { AudioPlayer, StorageService } from '@/platform/types'
 import type { MessageItem, SessionMessageRecord } from './messages'
 
 export type { MessageItem, SessionMessageRecord } from './messages'
-
-export type Rec = Record<string, unknown>
-
-export const ROLE_STORAGE_KEY = 'orvelia_chat_room_role_v1'
-export const BLOCKED_ROLE_STORAGE_KEY = 'orvelia_chat_room_role_block_v1'
-export const API_BASE_OVERRIDE_KEY = 'chat_h5_api_base_url'
-export const PREFERRED_MODEL_KEY = 'chat_h5_preferred_model_id'
-export const TOKEN_KEY = 'token'
 
 export interface RoleRecord {
   id: number
@@ -112,7 +106,6 @@ export interface ChatForm {
 }
 
 export interface RoomState {
-  apiBaseUrl: string
   preferredDefaultModelId: number
   currentRole: RoleRecord | null
   currentUser: ChatUserContext | null
@@ -182,13 +175,9 @@ export const emptyMaskForm = (): MaskForm => ({
 
 export const emptyMemoryForm = (): MemoryForm => ({ messageId: 0, summary: '', summary_tokens: 0 })
 
-const trimSlash = (s: string) => s.replace(/\/+$/, '')
-
-export function createRoomState(storage: StorageService, apiHost: string): RoomState {
-  const override = storage.get(API_BASE_OVERRIDE_KEY)
-  const preferred = Number(storage.get(PREFERRED_MODEL_KEY))
+export function createRoomState(storage: Pick<StorageService, 'get'>): RoomState {
+  const preferred = Number(storage.get(StorageKeys.chatH5PreferredModelId))
   return {
-    apiBaseUrl: typeof override === 'string' && override.trim() ? override.trim() : trimSlash(apiHost),
     preferredDefaultModelId: Number.isFinite(preferred) && preferred !== 0 ? Math.trunc(preferred) : 2,
     currentRole: null,
     currentUser: null,
@@ -240,28 +229,6 @@ export function createRoomState(storage: StorageService, apiHost: string): RoomS
 }
 
 // ---- small readers ---------------------------------------------------------------------------
-
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-const isEmpty = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '')
-
-/** The first value along the chain that is not absent, null or blank. */
-export function firstNonEmpty(rec: Rec | null | undefined, names: string[]): unknown {
-  if (!rec) return undefined
-  for (const name of names) {
-    const v = rec[name]
-    if (!isEmpty(v)) return v
-  }
-  return undefined
-}
-
-/** A positive integer id, or 0. */
-export function toId(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0
-}
-
-export const toText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 // ---- the user context ------------------------------------------------------------------------
 

@@ -4,9 +4,8 @@
 import type { RoomCore } from './core'
 import { applyParsedSseEvent as applyEvent, createSseRoomParser, type SseEventHandlers } from './sse-parser'
 import { formatChatBusinessError, normalizeError } from './text'
-import { toId, toText, type MessageItem, type RoomState } from './state'
-
-export const STREAM_PATH = '/chat/v2/stream'
+import { toId, toText } from '@/app/lib/guards'
+import type { MessageItem, RoomState } from './state'
 
 export interface StreamBody {
   role_id: number
@@ -155,11 +154,12 @@ export function createStream(core: RoomCore): StreamOps {
     const mine = ++generation
     const live = () => mine === generation
     try {
+      const { url, headers } = deps.api.streamTarget()
       const id = sse.start({
-        url: `${state.apiBaseUrl.replace(/\/+$/, '')}${STREAM_PATH}`,
+        url,
         method: 'POST',
         body,
-        headers: { 'Content-Type': 'application/json', token: ops().storedToken() },
+        headers,
         success: (piece) => {
           if (live()) handleSseResponse(piece)
         },

@@ -4,6 +4,8 @@
  * room's error and price texts. Pure functions, no framework imports.
  */
 
+import { isRecord } from '@/app/lib/guards'
+
 // ---- values to text ----------------------------------------------------------------------
 
 function jsonText(value: unknown): string {
@@ -13,10 +15,6 @@ function jsonText(value: unknown): string {
   } catch {
     return String(value)
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

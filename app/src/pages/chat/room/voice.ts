@@ -6,7 +6,8 @@ import type { RoomCore } from './core'
 import { MUSIC_DUCKED_VOLUME, MUSIC_VOLUME } from './music'
 import { getMessageSpeechText } from './messages'
 import { normalizeError } from './text'
-import { isRecord, toText, type MessageItem, type VoiceUiState } from './state'
+import { isRecord, toText } from '@/app/lib/guards'
+import type { MessageItem, VoiceUiState } from './state'
 
 export const VOICE_READY_TAP_AGAIN = '语音已准备好，请再点一次播放'
 export const NO_SPEAKER_TEXT = '当前角色未配置 speaker_id'
@@ -198,7 +199,7 @@ export function createVoice(core: RoomCore): VoiceOps {
       ops().showToast(NO_SPEAKER_TEXT)
       return ''
     }
-    const reply = await ops().requestApi('tts/synthesize', 'POST', { voice_id: voiceId, text })
+    const reply = await deps.api.synthesize(voiceId, text)
     const data = ops().ensureApiSuccess(reply, '语音合成失败') as unknown
     const audio = isRecord(data) ? toText(data.audio) : ''
     if (!audio.trim()) throw new Error(NO_AUDIO_TEXT)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { parseAssistantSegments } from '../room/text'
-import { plainParagraph, segmentParagraphs, splitFrom, streamedLinesAlign, streamingParagraphs } from './bubble'
+import { plainParagraph, segmentParagraphs, splitFrom, streamedLinesAlign, streamingParagraphs } from './ChatBubble'
 
 const texts = (ps: ReturnType<typeof segmentParagraphs>) => ps.map((p) => p.parts.map((x) => `${x.type}:${x.text}`).join('|'))
 

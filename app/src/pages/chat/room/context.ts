@@ -1,6 +1,6 @@
 // The room controller handed from the page to every piece of the screen.
 import { inject, type InjectionKey } from 'vue'
-import type { ChatRoom } from '../room/controller'
+import type { ChatRoom } from './controller'
 
 export const ROOM_KEY: InjectionKey<ChatRoom> = Symbol('chat-room')
 

@@ -1,7 +1,7 @@
 // What the room screen writes around the controller's state: name lines, the settings card, the
 // model button. Plain functions over plain records; no framework imports.
 
-import type { RoleRecord } from '../room/state'
+import type { RoleRecord } from './state'
 
 export const MODEL_PLACEHOLDER = 'Please select'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bubbleKey, createListWindow, keepPositionAfterPrepend, scrollBehavior } from './list-window'
+import { bubbleKey, createListWindow, keepPositionAfterPrepend, scrollBehavior } from './MessageList'
 
 describe('the drawn part of a long list', () => {
   it('opens at the newest items and adds older ones a step at a time', () => {

@@ -1,7 +1,7 @@
 // Which bubbles of a long conversation are drawn. A session of hundreds of rounds keeps every item
 // in the room's state, but only the newest ones are in the page; "show earlier" adds older ones a
 // step at a time. New rounds are appended to the drawn part, so the window only grows until the
-// list is replaced (another session, or the same one reloaded).
+// list of another session replaces it (the same session reloaded keeps it).
 
 /** Bubbles drawn when a list is opened, and added by each "show earlier". */
 export const WINDOW_STEP = 40
