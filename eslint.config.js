@@ -3,9 +3,10 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import rooms from './app/lint/rooms.js'
 
 export default [
-  { ignores: ['.*/**', '**/dist/**', '**/node_modules/**', 'app/android/**', 'app/ios/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['.*/**', '**/dist/**', '**/node_modules/**', 'app/android/**', 'app/ios/**', 'data/**', 'test-results/**', 'playwright-report/**', 'app/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -27,5 +28,11 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  {
+    // The rooms of the client: which folder of app/src may import which (app/lint/rooms.js).
+    files: ['app/src/**/*.{ts,vue}', 'app/lint/fixtures/**/*.{ts,vue}'],
+    plugins: { rooms },
+    rules: { 'rooms/rooms': 'error' },
   },
 ]

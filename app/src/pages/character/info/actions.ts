@@ -1,17 +1,15 @@
 // The optimistic toggles of the character page: collect (navigation bar and author section) and
 // follow (author section). Each flips at once, then asks the service and rolls back on refusal.
+import { toCount } from '@/app/lib/guards'
+import { replyReaders } from '@/app/lib/reply'
 import { formatActionError, formatCharacterError } from './text'
 import type { DetailDeps } from './types'
 
-type Deps = Pick<DetailDeps, 'get' | 'toast' | 'reply'>
+type Deps = Pick<DetailDeps, 'characters' | 'users' | 'toast'>
+const reply = replyReaders.detail
 
 export interface Busy {
   busy: boolean
-}
-
-const countOf = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? Math.max(0, n) : 0
 }
 
 export interface CollectInput {
@@ -30,20 +28,20 @@ export async function toggleCollect(flag: Busy, input: CollectInput, deps: Deps)
   if (flag.busy || input.id === undefined || input.id === null || input.id === '') return
   flag.busy = true
   const { was } = input
-  const n = countOf(input.count)
+  const n = toCount(input.count)
   const format = input.formatError ?? formatCharacterError
   input.apply(!was, was ? Math.max(0, n - 1) : n + 1)
   try {
-    const reply = await deps.get(was ? 'character/uncollect' : 'character/collect', { id: input.id })
-    if (deps.reply.isApiSuccess(reply)) {
+    const answer = await (was ? deps.characters.uncollect(input.id) : deps.characters.collect(input.id))
+    if (reply.isApiSuccess(answer)) {
       if (input.successToast) deps.toast(input.successToast)
     } else {
       input.apply(was, n)
-      deps.toast(format(deps.reply.getApiMessage(reply, 'error')))
+      deps.toast(format(reply.getApiMessage(answer, 'error')))
     }
   } catch (err) {
     input.apply(was, n)
-    deps.toast(format(deps.reply.getApiMessage(err, 'error')))
+    deps.toast(format(reply.getApiMessage(err, 'error')))
   } finally {
     flag.busy = false
   }
@@ -65,9 +63,9 @@ export async function toggleFollow(flag: Busy, input: FollowInput, deps: Deps): 
   flag.busy = true
   input.apply(!was)
   try {
-    const reply = await deps.get(was ? 'user/unfollow' : 'user/follow', { uid: input.uid })
-    if (deps.reply.isApiSuccess(reply)) return
-    const message = deps.reply.getApiMessage(reply, '操作失败')
+    const answer = await (was ? deps.users.unfollow(input.uid) : deps.users.follow(input.uid))
+    if (reply.isApiSuccess(answer)) return
+    const message = reply.getApiMessage(answer, '操作失败')
     if (!was && message === ALREADY_FOLLOWED) {
       input.apply(true)
       return
@@ -76,7 +74,7 @@ export async function toggleFollow(flag: Busy, input: FollowInput, deps: Deps): 
     deps.toast(formatActionError(message))
   } catch (err) {
     input.apply(was)
-    deps.toast(formatActionError(deps.reply.getApiMessage(err, '请求失败')))
+    deps.toast(formatActionError(reply.getApiMessage(err, '请求失败')))
   } finally {
     flag.busy = false
   }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createReplyHelpers, replyPresets } from '@/app/lib/reply'
+import { createCharacterApi } from '@/api/characters'
+import { createCommentApi } from '@/api/comments'
+import { createUserApi } from '@/api/users'
 import { toggleCollect, toggleFollow } from './actions'
-import { createInfoPage, createInfoState } from './page'
+import { createInfoPage, createInfoState } from './detail'
 import { formatActionError, formatCharacterError, parsedTags } from './text'
 import { createThread, createThreadState } from './thread'
 import type { CommentRecord } from './types'
@@ -27,11 +29,11 @@ function fakeService(table: Record<string, Answer> = {}) {
     toasts,
     timers,
     deps: {
-      get: answer,
-      post: answer,
+      characters: createCharacterApi(client),
+      users: createUserApi(client),
+      comments: createCommentApi(client),
       toast: (t: string) => void toasts.push(t),
       setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
-      reply: createReplyHelpers(replyPresets((k) => k).detail, { client }),
     },
   }
 }

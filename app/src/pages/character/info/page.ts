@@ -1,114 +1,33 @@
-// The character page: loads the character and its author, keeps the values the sections share
-// and answers their notifications.
-import { chatRoomUrl, formatCharacterError } from './text'
-import type { AuthorInfo, CharacterInfo, CollectChange, DetailDeps, StatsInfo } from './types'
+// The character page on the real services, bound to the page lifecycle.
+import { computed, reactive } from 'vue'
+import { platform } from '@/platform'
+import { navigateBack, navigateTo } from '@/platform/navigation'
+import { t } from '@/i18n'
+import { bindPageLifecycle } from '@/app/pager'
+import { $toast } from '@/app/toast'
+import { characterApi } from '@/api/characters'
+import { commentApi } from '@/api/comments'
+import { userApi } from '@/api/users'
+import { createInfoPage, createInfoState, type InfoDeps } from './detail'
+import { parsedTags, tagLabel } from './text'
 
-export interface InfoState {
-  heroId: string
-  loading: boolean
-  characterInfo: CharacterInfo
-  authorInfo: AuthorInfo | undefined
-  statsInfo: StatsInfo
-}
-
-export function createInfoState(): InfoState {
+export function detailDeps(): InfoDeps {
   return {
-    heroId: '',
-    loading: true,
-    characterInfo: {},
-    authorInfo: undefined,
-    statsInfo: { comment_total: 0, collect_total: 0, is_collected: false },
+    characters: characterApi,
+    users: userApi,
+    comments: commentApi,
+    toast: (text) => $toast(text),
+    setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
+    navigateBack: () => void navigateBack(),
+    navigateTo: (url) => void navigateTo({ url }),
   }
 }
 
-export interface InfoDeps extends DetailDeps {
-  navigateBack(): void
-  navigateTo(url: string): void
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const count = (v: unknown): number => {
-  const n = Number(v)
-  return Number.isFinite(n) ? Math.max(0, n) : 0
-}
-
-/** How long a refusal for an unpublished character stays on screen before going back. */
-export const BACK_AFTER_MS = 800
-
-export function createInfoPage(state: InfoState, deps: InfoDeps) {
-  // Set once the user taps follow: an author detail asked for before that tap no longer knows the
-  // follow state and must not undo it.
-  let followTouched = false
-
-  function refused(message: string) {
-    const text = formatCharacterError(message)
-    deps.toast(text)
-    if (text.includes('角色未发布')) deps.setTimeout(() => deps.navigateBack(), BACK_AFTER_MS)
-  }
-
-  async function loadAuthorFollowState(): Promise<void> {
-    const uid = state.authorInfo?.uid
-    if (uid === undefined || uid === null || uid === '') return
-    try {
-      const reply = await deps.get('user/detail', { uid })
-      if (deps.reply.isApiSuccess(reply) && isRecord(reply) && isRecord(reply.data)) {
-        const detail = { ...reply.data }
-        if (followTouched) delete detail.is_followed
-        state.authorInfo = { ...state.authorInfo, ...detail }
-      }
-    } catch {
-      // The author as the character reply gave it is good enough.
-    }
-  }
-
-  async function loadCharacterInfo(query: Record<string, string | undefined>): Promise<void> {
-    state.heroId = query.id ?? ''
-    if (!state.heroId) {
-      state.loading = false
-      deps.toast('角色不存在')
-      return
-    }
-    state.loading = true
-    try {
-      const reply = await deps.get('character/info', { id: state.heroId })
-      if (deps.reply.isApiSuccess(reply) && isRecord(reply) && isRecord(reply.data)) {
-        const data = reply.data
-        state.characterInfo = isRecord(data.character) ? (data.character as CharacterInfo) : {}
-        state.authorInfo = isRecord(data.author) ? (data.author as AuthorInfo) : undefined
-        state.statsInfo = {
-          comment_total: count(data.comment_total),
-          collect_total: count(data.collect_total),
-          is_collected: !!data.is_collected,
-        }
-        void loadAuthorFollowState()
-      } else {
-        refused(deps.reply.getApiMessage(reply, '获取角色详情失败'))
-      }
-    } catch (err) {
-      // A request that never got an answer stays on the page whatever its text.
-      deps.toast(formatCharacterError(deps.reply.getApiMessage(err, '获取角色详情失败')))
-    } finally {
-      state.loading = false
-    }
-  }
-
-  return {
-    loadCharacterInfo,
-    loadAuthorFollowState,
-    handleCollectChange(change: CollectChange) {
-      const total = change.count ?? state.statsInfo.collect_total
-      state.statsInfo = { ...state.statsInfo, is_collected: change.collected, collect_total: count(total) }
-    },
-    handleFollowChange(followed: boolean) {
-      followTouched = true
-      if (state.authorInfo) state.authorInfo = { ...state.authorInfo, is_followed: followed }
-    },
-    /** A new comment raises the shown count at once instead of waiting for the next visit. */
-    handleCommentAdded() {
-      state.statsInfo = { ...state.statsInfo, comment_total: state.statsInfo.comment_total + 1 }
-    },
-    goChat() {
-      if (state.heroId) deps.navigateTo(chatRoomUrl(state.heroId))
-    },
-  }
+export function useInfoPage() {
+  const deps = detailDeps()
+  const state = reactive(createInfoState())
+  const page = createInfoPage(state, deps)
+  const tags = computed(() => parsedTags(state.characterInfo.tags).map((key) => ({ key, label: tagLabel(key, t) })))
+  bindPageLifecycle({ onLoad: (query) => page.loadCharacterInfo(query) })
+  return { deps, state, page, tags }
 }

@@ -1,4 +1,6 @@
 // The comment thread of the character page: loading it, likes, and writing comments and replies.
+import { isRecord } from '@/app/lib/guards'
+import { replyReaders } from '@/app/lib/reply'
 import type { CommentRecord, DetailDeps } from './types'
 
 export interface ThreadState {
@@ -17,7 +19,7 @@ export function createThreadState(): ThreadState {
   return { isReplying: false, replyText: '', parentId: null, replyToName: '', commentList: [], submitting: false, listLoading: false }
 }
 
-export interface ThreadDeps extends Pick<DetailDeps, 'get' | 'post' | 'toast' | 'setTimeout'> {
+export interface ThreadDeps extends Pick<DetailDeps, 'comments' | 'toast' | 'setTimeout'> {
   heroId(): string
   focusInput(): void
   /** `comment-added` to the page. */
@@ -30,9 +32,8 @@ export const MAX_COMMENT_CHARS = 500
 /** How long after leaving the input an empty one closes (a tap on "Send" lands first). */
 export const BLUR_CLOSE_MS = 150
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-const codeOf = (reply: unknown) => (isRecord(reply) ? reply.code : undefined)
-const msgOf = (reply: unknown) => (isRecord(reply) && reply.msg !== undefined && reply.msg !== null && reply.msg !== '' ? String(reply.msg) : '')
+// The list and a new comment count on code 200 only; a like also on code 0.
+const { comments: commentReply, detail: likeReply } = replyReaders
 
 export const commentAuthor = (c: CommentRecord): string => (c.user ? c.user.nickname || 'Unknown' : 'Unknown')
 
@@ -49,9 +50,9 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
     const mine = ++generation
     state.listLoading = true
     try {
-      const reply = await deps.get('comment/list', { id })
+      const reply = await deps.comments.list(id)
       if (mine !== generation) return
-      if (codeOf(reply) === 200 && isRecord(reply) && reply.data !== undefined && reply.data !== null) {
+      if (commentReply.isApiSuccess(reply) && isRecord(reply) && reply.data !== undefined && reply.data !== null) {
         const data = reply.data
         const list = isRecord(data) && 'list' in data ? data.list : data
         if (Array.isArray(list)) state.commentList = list as CommentRecord[]
@@ -68,14 +69,13 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
     comment.busy = true
     const wasLiked = !!comment.is_liked
     try {
-      const reply = await deps.get(wasLiked ? 'comment/unlike' : 'comment/like', { id: comment.id })
-      const code = codeOf(reply)
-      if (code === 200 || code === 0) {
+      const reply = await (wasLiked ? deps.comments.unlike(comment.id) : deps.comments.like(comment.id))
+      if (likeReply.isApiSuccess(reply)) {
         const n = Number(comment.like_count) || 0
         comment.is_liked = !wasLiked
         comment.like_count = Math.max(0, wasLiked ? n - 1 : n + 1)
       } else {
-        deps.toast(msgOf(reply) || '操作失败')
+        deps.toast(likeReply.getApiMessage(reply, '操作失败'))
       }
     } catch {
       deps.toast('请求失败')
@@ -110,15 +110,15 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
     if (!content || state.submitting) return
     state.submitting = true
     try {
-      const reply = await deps.post('comment/create', { id: deps.heroId(), content, parent_id: state.parentId })
-      if (codeOf(reply) === 200) {
+      const reply = await deps.comments.create({ id: deps.heroId(), content, parent_id: state.parentId })
+      if (commentReply.isApiSuccess(reply)) {
         deps.toast('success')
         state.replyText = ''
         closeReply()
         void fetchComments()
         deps.onCommentAdded()
       } else {
-        deps.toast(msgOf(reply) || 'error')
+        deps.toast(commentReply.getApiMessage(reply, 'error'))
       }
     } catch {
       deps.toast('error')

@@ -1,4 +1,7 @@
 // The records of the character page and the services its logic is given.
+import type { CharacterApi } from '@/api/characters'
+import type { CommentApi } from '@/api/comments'
+import type { UserApi } from '@/api/users'
 
 export interface CharacterInfo {
   id?: number | string
@@ -44,18 +47,12 @@ export interface CommentRecord {
   busy?: boolean
 }
 
-/** The reply helpers of the character page (the "detail" variant). */
-export interface DetailReply {
-  isApiSuccess(reply: unknown): boolean
-  getApiMessage(reply: unknown, fallback?: string): string
-}
-
 /** What the page's logic needs from outside; pages pass the real ones, tests fakes. */
 export interface DetailDeps {
-  get(path: string, query?: Record<string, unknown>): Promise<unknown>
-  post(path: string, body?: Record<string, unknown>): Promise<unknown>
+  characters: Pick<CharacterApi, 'info' | 'collect' | 'uncollect'>
+  users: UserApi
+  comments: CommentApi
   toast(text: string): void
-  reply: DetailReply
   setTimeout(fn: () => void, ms: number): unknown
 }
 

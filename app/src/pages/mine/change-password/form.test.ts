@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createCodeButtonState } from '@/pages/login/countdown'
-import { firstFailure } from '@/pages/login/rules'
+import { createAuthApi } from '@/api/auth'
+import { createCodeButtonState } from '@/app/forms/countdown'
+import { firstFailure } from '@/app/forms/rules'
 import { changePasswordRules, createChangePasswordFlow } from './form'
 
 const filled = { email: 'a@b.co', code: '123456', password: 'secret1', confirmPassword: 'secret1' }
@@ -27,7 +28,7 @@ describe('change-password flow', () => {
     const button = createCodeButtonState()
     const flow = createChangePasswordFlow(
       {
-        post: async (path, body) => (calls.push([path, body]), replies.shift()),
+        api: createAuthApi({ get: null as any, post: (async (path: string, body: unknown) => (calls.push([path, body]), replies.shift())) as any }),
         ui: {
           toast: (t) => log.push(`toast ${t}`),
           toastSuccess: (t) => log.push(`success ${t}`),

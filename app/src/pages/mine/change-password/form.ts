@@ -1,9 +1,12 @@
 // The change-password form. It sets the new password through the e-mailed reset code, so a
 // "changed" message is only shown once the service has accepted the change.
-import { isOk, postWithLoading, type AuthDeps } from '@/pages/login/auth'
-import { createCountdown, type CodeButtonState } from '@/pages/login/countdown'
-import { normalizeEmail } from '@/pages/login/email'
-import { firstFailure, type Rule } from '@/pages/login/rules'
+import { createCountdown, type CodeButtonState, type Timers } from '@/app/forms/countdown'
+import { normalizeEmail } from '@/app/forms/email'
+import { firstFailure, type Rule } from '@/app/forms/rules'
+import { submitWithLoading, type FormUi } from '@/app/forms/submit'
+import { isRecord } from '@/app/lib/guards'
+import { replyReaders } from '@/app/lib/reply'
+import type { AuthApi } from '@/api/auth'
 
 export interface ChangePasswordForm {
   email: string
@@ -20,9 +23,14 @@ export const changePasswordRules: readonly Rule<ChangePasswordForm>[] = [
   { message: 'liangcimimabuyizhi', fails: (f) => f.password !== f.confirmPassword },
 ]
 
-export interface ChangePasswordDeps extends Pick<AuthDeps, 'post' | 'ui' | 'timers'> {
+export interface ChangePasswordDeps {
+  api: Pick<AuthApi, 'sendCode' | 'resetPassword'>
+  ui: FormUi
+  timers: Timers
   t(key: string): string
 }
+
+const isOk = (reply: unknown): boolean => isRecord(reply) && replyReaders.account.isApiSuccess(reply)
 
 export function createChangePasswordFlow(deps: ChangePasswordDeps, button: CodeButtonState) {
   const countdown = createCountdown(button, deps.timers)
@@ -43,9 +51,7 @@ export function createChangePasswordFlow(deps: ChangePasswordDeps, button: CodeB
       run(async () => {
         if (button.captchaDisabled) return
         if (form.email.trim() === '') return deps.ui.toast(deps.t('shuruyouxiang'))
-        const reply = await postWithLoading(deps, undefined, 'auth/email-code/reset-password/send', {
-          email: normalizeEmail(form.email),
-        })
+        const reply = await submitWithLoading(deps.ui, undefined, () => deps.api.sendCode('reset', normalizeEmail(form.email)))
         if (!isOk(reply)) return
         deps.ui.toastSuccess(deps.t('fasong'))
         countdown.start()
@@ -54,11 +60,9 @@ export function createChangePasswordFlow(deps: ChangePasswordDeps, button: CodeB
       run(async () => {
         const failure = firstFailure(changePasswordRules, form)
         if (failure) return deps.ui.toast(deps.t(failure))
-        const reply = await postWithLoading(deps, undefined, 'auth/reset-password', {
-          email: normalizeEmail(form.email),
-          password: form.password,
-          code: form.code.trim(),
-        })
+        const reply = await submitWithLoading(deps.ui, undefined, () =>
+          deps.api.resetPassword({ email: normalizeEmail(form.email), password: form.password, code: form.code.trim() }),
+        )
         // The screen stays open with its fields, as before.
         if (isOk(reply)) deps.ui.toastSuccess(deps.t('xiugaichenggong'))
       }),

@@ -10,11 +10,13 @@
 // Messages count only from the web host's origin. They go to the handler set with
 // `setPayResultHandler`; without one, the screen opens the payment result screen.
 import type { StorageService } from '@/platform/types'
+import { isRecord as isRec, toText as text } from '@/app/lib/guards'
 import { StorageKeys } from '@/app/lib/storage'
+import { WEBVIEW_ROUTE, webviewRoute } from '@/app/lib/webview'
 import { resultRoute, type PaymentReturn } from '@/app/lib/scheme'
 
 export const PAY_RESULT_TYPE = 'airwallex_pay_result'
-export const WEBVIEW_ROUTE = '/pages/subscribe/pay-webview'
+export { WEBVIEW_ROUTE, webviewRoute }
 
 export type WebviewKind = 'payment' | 'policy'
 export type WebviewTarget =
@@ -24,11 +26,6 @@ export type WebviewTarget =
 export interface WebviewHosts {
   webHost: string
   policyHost: string
-}
-
-/** The route that shows `address` in the web view. */
-export function webviewRoute(address: string): string {
-  return `${WEBVIEW_ROUTE}?url=${encodeURIComponent(address)}`
 }
 
 export function originOf(address: string): string | null {
@@ -75,8 +72,6 @@ export interface PayResultMessage {
   order_no?: unknown
 }
 
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The payment result in a posted message, or null when the message is not one (or not from the web host). */
 export function readPayResultMessage(event: { origin: string; data: unknown }, webHost: string): PayResultMessage | null {
@@ -96,7 +91,6 @@ export function readPayResultMessage(event: { origin: string; data: unknown }, w
   return data as unknown as PayResultMessage
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Missing ids fall back to the stored last order; nothing is stored. */
 export function payReturnFromMessage(msg: PayResultMessage, storage: Pick<StorageService, 'get'>): PaymentReturn {

@@ -16,7 +16,7 @@ vi.mock('@/platform/navigation', async (importOriginal) => ({
   navigateBack: h.navigateBack,
 }))
 vi.mock('@/i18n', async () => {
-  const { createI18n } = await import('./engine')
+  const { createI18n } = await import('@/i18n/engine')
   return { i18n: createI18n(h.store, { deferStart: true }) }
 })
 

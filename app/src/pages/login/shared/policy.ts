@@ -1,16 +1,12 @@
 // The terms and privacy pages live on the policy host and open in the in-app web view.
 import { policyUrl } from '@/app/config'
+import { webviewRoute } from '@/app/lib/webview'
 
 export type PolicyPage = 'terms' | 'privacy'
 
 export const POLICY_PATHS: Record<PolicyPage, string> = {
   terms: '/OrvelIA_Terms_of_Service.html',
   privacy: '/OrvelIA_Privacy_Policy.html',
-}
-
-/** The route that shows `address` in the web-view screen. */
-export function webviewRoute(address: string): string {
-  return `/pages/subscribe/pay-webview?url=${encodeURIComponent(address)}`
 }
 
 export function policyRoute(page: PolicyPage, host?: { policyHost: string }): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { isEmail, normalizeEmail } from './email'
-import { firstFailure, loginRules, registerRules, resetRules, sendCodeRules } from './rules'
+import { isEmail, normalizeEmail } from '@/app/forms/email'
+import { firstFailure } from '@/app/forms/rules'
+import { loginRules, registerRules, resetRules, sendCodeRules } from './rules'
 
 describe('e-mail pattern', () => {
   it.each([

@@ -1,20 +1,6 @@
-// Form checks as ordered tables: the first rule that fails gives the toast and stops the flow.
-import { isEmail, normalizeEmail } from './email'
-
-export interface Rule<F> {
-  message: string
-  fails: (form: F) => boolean
-}
-
-export function firstFailure<F>(rules: readonly Rule<F>[], form: F): string | null {
-  for (const rule of rules) if (rule.fails(form)) return rule.message
-  return null
-}
-
-/** Counted in code points so that a password of emoji is measured as the user sees it. */
-export const charCount = (text: string): number => Array.from(text).length
-
-export const MIN_PASSWORD = 6
+// The checks of the account forms, in the order their toasts win.
+import { isEmail, normalizeEmail } from '@/app/forms/email'
+import { charCount, MIN_PASSWORD, type Rule } from '@/app/forms/rules'
 
 export interface EmailForm {
   email: string
@@ -77,6 +63,3 @@ export const resetRules: readonly Rule<ResetForm>[] = [
   { message: 'Password not match', fails: (f) => f.password !== f.confirmPassword },
   { message: 'Please input code', fails: (f) => charCount(f.captcha.trim()) !== RESET_CODE_LENGTH },
 ]
-
-/** The most characters the e-mail and password fields take on the sign-in and reset screens. */
-export const FIELD_MAX = 100

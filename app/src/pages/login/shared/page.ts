@@ -1,20 +1,15 @@
-// The real services behind the account flows (tests pass fakes instead).
+// The real services behind the account screens; each screen's page.ts starts from them.
 import { platform } from '@/platform'
 import { getCurrentPages, navigateBack, reLaunch, switchTab } from '@/platform/navigation'
-import { http } from '@/app/http'
-import { $toast } from '@/app/toast'
+import { formUi } from '@/app/forms/ui'
+import { authApi } from '@/api/auth'
 import type { AuthDeps } from './auth'
 
 export function authDeps(): AuthDeps {
   return {
-    post: (path, body) => http.post(path, body),
+    api: authApi,
     storage: platform.storage,
-    ui: {
-      toast: $toast,
-      toastSuccess: (title) => platform.ui.showToast({ title, icon: 'success' }),
-      showLoading: (title) => platform.ui.showLoading({ title, mask: true }),
-      hideLoading: () => platform.ui.hideLoading(),
-    },
+    ui: formUi(),
     nav: {
       switchTab: (url) => switchTab({ url }),
       navigateBack: () => navigateBack(),

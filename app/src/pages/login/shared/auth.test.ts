@@ -7,7 +7,8 @@ import {
   createResetFlow,
   type AuthDeps,
 } from './auth'
-import { createCodeButtonState } from './countdown'
+import { createAuthApi } from '@/api/auth'
+import { createCodeButtonState } from '@/app/forms/countdown'
 
 /** Fake services that log what the user would see, in order. */
 function fakeDeps(replies: Array<unknown | Error> = [], depth = 2) {
@@ -16,15 +17,16 @@ function fakeDeps(replies: Array<unknown | Error> = [], depth = 2) {
   const store = new Map<string, unknown>()
   const pending: Array<() => void> = []
   let hold = false
+  const post = (path: string, body: Record<string, unknown>) => {
+    calls.push({ path, body })
+    log.push(`post ${path}`)
+    const next = replies.shift() ?? { code: 200, data: {} }
+    const settle = () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next))
+    if (!hold) return settle()
+    return new Promise((resolve, reject) => pending.push(() => settle().then(resolve, reject)))
+  }
   const deps: AuthDeps = {
-    post: (path, body) => {
-      calls.push({ path, body })
-      log.push(`post ${path}`)
-      const next = replies.shift() ?? { code: 200, data: {} }
-      const settle = () => (next instanceof Error ? Promise.reject(next) : Promise.resolve(next))
-      if (!hold) return settle()
-      return new Promise((resolve, reject) => pending.push(() => settle().then(resolve, reject)))
-    },
+    api: createAuthApi({ get: null as any, post: post as any }),
     storage: { set: (k, v) => (store.set(k, v), log.push(`set ${k}`)) },
     ui: {
       toast: (t) => log.push(`toast ${t}`),

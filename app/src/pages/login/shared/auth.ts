@@ -1,9 +1,14 @@
 // Sign-in, registration, code sending and password reset, over injected services so that tests
 // drive them with fakes and fake time. Screens pass their reactive form and button state in.
-import { normalizeEmail } from './email'
-import { createCountdown, type CodeButtonState, type Countdown, type Timers } from './countdown'
+import { isRecord } from '@/app/lib/guards'
+import { replyReaders } from '@/app/lib/reply'
+import { StorageKeys } from '@/app/lib/storage'
+import { createCountdown, type CodeButtonState, type Countdown, type Timers } from '@/app/forms/countdown'
+import { normalizeEmail } from '@/app/forms/email'
+import { firstFailure } from '@/app/forms/rules'
+import { submitWithLoading, type FormUi } from '@/app/forms/submit'
+import type { AuthApi, CodePurpose, Registration } from '@/api/auth'
 import {
-  firstFailure,
   loginRules,
   registerRules,
   resetRules,
@@ -19,12 +24,7 @@ export const LOGIN_PAGE = '/pages/login/login'
 /** The pause after a success toast, so the toast is read before the screen changes. */
 export const SUCCESS_DELAY_MS = 800
 
-export interface AuthUi {
-  toast(text: string): void
-  toastSuccess(text: string): void
-  showLoading(title?: string): void
-  hideLoading(): void
-}
+export type AuthUi = FormUi
 export interface AuthNav {
   switchTab(url: string): unknown
   navigateBack(): unknown
@@ -33,51 +33,27 @@ export interface AuthNav {
   stackDepth(): number
 }
 export interface AuthDeps {
-  post(path: string, body: Record<string, unknown>): Promise<unknown>
+  api: Pick<AuthApi, 'login' | 'register' | 'sendCode' | 'resetPassword'>
   storage: { set(key: string, value: unknown): void }
   ui: AuthUi
   nav: AuthNav
   timers: Timers
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
-
-export function isOk(reply: unknown): boolean {
-  return isRecord(reply) && Number(reply.code) === 200
-}
+/** Every account call counts on code 200 only. */
+export const isOk = (reply: unknown): boolean => isRecord(reply) && replyReaders.account.isApiSuccess(reply)
 
 /** Writes what a sign-in or registration reply gives: the token and the user record as JSON text. */
 export function storeSession(storage: AuthDeps['storage'], reply: unknown): void {
   const data = isRecord(reply) && isRecord(reply.data) ? reply.data : {}
-  storage.set('token', typeof data.token === 'string' ? data.token : '')
-  storage.set('userInfo', JSON.stringify(isRecord(data.user) ? data.user : {}))
+  storage.set(StorageKeys.token, typeof data.token === 'string' ? data.token : '')
+  storage.set(StorageKeys.userInfo, JSON.stringify(isRecord(data.user) ? data.user : {}))
 }
 
 /** Back one screen, or the login screen alone when nothing lies below. */
 export function backOrLogin(nav: AuthNav): void {
   if (nav.stackDepth() > 1) nav.navigateBack()
   else nav.reLaunch(LOGIN_PAGE)
-}
-
-/**
- * Runs one request under the loading overlay. A transport failure resolves to null: the API client
- * already showed what there is to show. The overlay is hidden before any toast of the caller, as
- * the platform's toast and loading indicator may share one layer.
- */
-export async function postWithLoading(
-  deps: Pick<AuthDeps, 'post' | 'ui'>,
-  title: string | undefined,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<unknown> {
-  deps.ui.showLoading(title)
-  try {
-    return await deps.post(path, body)
-  } catch {
-    return null
-  } finally {
-    deps.ui.hideLoading()
-  }
 }
 
 /** What a flow tells its guard: `'leaving'` once a success has set the screen on its way out. */
@@ -113,20 +89,15 @@ export function createLoginFlow(deps: AuthDeps) {
   const openLogin = guarded(async (form: LoginForm) => {
     const failure = firstFailure(loginRules, form)
     if (failure) return deps.ui.toast(failure)
-    const reply = await postWithLoading(deps, undefined, 'auth/login', {
-      email: normalizeEmail(form.email),
-      password: form.password,
-    })
+    const reply = await submitWithLoading(deps.ui, undefined, () =>
+      deps.api.login({ email: normalizeEmail(form.email), password: form.password }),
+    )
     if (isOk(reply)) return signedIn(deps, reply, deps.ui.toast)
   })
   return { openLogin }
 }
 
-export type CodePurpose = 'register' | 'reset'
-const CODE_PATHS: Record<CodePurpose, string> = {
-  register: 'auth/email-code/register/send',
-  reset: 'auth/email-code/reset-password/send',
-}
+export type { CodePurpose }
 
 export interface CodeSender {
   send(form: EmailForm): Promise<void>
@@ -146,7 +117,7 @@ export function createCodeSender(deps: AuthDeps, state: CodeButtonState, purpose
       const email = normalizeEmail(form.email)
       if (purpose === 'register') state.captchaLoading = true
       try {
-        const reply = await postWithLoading(deps, 'Sending', CODE_PATHS[purpose], { email })
+        const reply = await submitWithLoading(deps.ui, 'Sending', () => deps.api.sendCode(purpose, email))
         if (!isOk(reply)) return
         form.email = email
         deps.ui.toastSuccess('Code sent')
@@ -159,8 +130,8 @@ export function createCodeSender(deps: AuthDeps, state: CodeButtonState, purpose
   }
 }
 
-export function registerBody(form: RegisterForm): Record<string, string> {
-  const body: Record<string, string> = {
+export function registerBody(form: RegisterForm): Registration {
+  const body: Registration = {
     email: normalizeEmail(form.email),
     password: form.password,
     code: form.captcha.trim(),
@@ -174,7 +145,7 @@ export function createRegisterFlow(deps: AuthDeps) {
   const signUp = guarded(async (form: RegisterForm) => {
     const failure = firstFailure(registerRules, form)
     if (failure) return deps.ui.toast(failure)
-    const reply = await postWithLoading(deps, 'Signing up', 'auth/register', registerBody(form))
+    const reply = await submitWithLoading(deps.ui, 'Signing up', () => deps.api.register(registerBody(form)))
     if (isOk(reply)) return signedIn(deps, reply, deps.ui.toastSuccess)
   })
   return { signUp }
@@ -184,11 +155,9 @@ export function createResetFlow(deps: AuthDeps) {
   const resetPassword = guarded(async (form: ResetForm) => {
     const failure = firstFailure(resetRules, form)
     if (failure) return deps.ui.toast(failure)
-    const reply = await postWithLoading(deps, 'Submitting', 'auth/reset-password', {
-      email: normalizeEmail(form.email),
-      password: form.password,
-      code: form.captcha.trim(),
-    })
+    const reply = await submitWithLoading(deps.ui, 'Submitting', () =>
+      deps.api.resetPassword({ email: normalizeEmail(form.email), password: form.password, code: form.captcha.trim() }),
+    )
     if (!isOk(reply)) return
     deps.ui.toastSuccess('Success')
     deps.timers.setTimeout(() => backOrLogin(deps.nav), SUCCESS_DELAY_MS)
