@@ -3,7 +3,7 @@
 // installed version and the update offer. `setUpdatePrompt` lets the version check take over.
 import { platform } from '@/platform'
 import { navigateTo } from '@/platform/navigation'
-import { APP_NAME } from './config'
+import { t } from '@/i18n'
 
 let prompt: () => unknown = defaultUpdatePrompt
 let open = false
@@ -14,10 +14,10 @@ export async function defaultUpdatePrompt(): Promise<void> {
   open = true
   try {
     const res = await platform.ui.showModal({
-      title: 'Update available',
-      content: `A newer version of ${APP_NAME} is available. Open Settings to update.`,
-      confirmText: 'Settings',
-      cancelText: 'Later',
+      title: t('update_available_title'),
+      content: t('update_available_content'),
+      confirmText: t('shezhi'),
+      cancelText: t('update_later'),
     })
     if (res.confirm) await navigateTo({ url: '/pages/mine/setting' })
   } finally {

@@ -31,9 +31,7 @@ export function usePayWebviewPage() {
   const refusal = computed(() => {
     const tg = target.value
     if (!tg || tg.ok || tg.reason === 'missing') return ''
-    return tg.reason === 'host'
-      ? 'This address is not on one of Orvelia’s own sites, so it is not opened here.'
-      : 'This is not a web address that can be opened here.'
+    return t(tg.reason === 'host' ? 'webview_blocked_host' : 'webview_blocked_address')
   })
 
   onLoad((query) => {
