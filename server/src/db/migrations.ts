@@ -345,6 +345,36 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('chat_sessions_user_active').on('chat_sessions').columns(['user_id', 'last_active_at']).execute()
     },
   },
+  {
+    name: '040_social',
+    async up(db, d) {
+      const k = kit(d)
+      // Follow lists page newest first by the time of the follow (see followsRepo.page).
+      await db.schema.createIndex('follows_follower_time').on('follows').columns(['follower_id', 'created_at', 'followee_id']).execute()
+      await db.schema.createIndex('follows_followee_time').on('follows').columns(['followee_id', 'created_at', 'follower_id']).execute()
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', k.now)
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute()
+      await db.schema.createIndex('blocks_blocker_time').on('blocks').columns(['blocker_id', 'created_at', 'blocked_id']).execute()
+      await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute()
+      await k
+        .id(db.schema.createTable('notifications'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', k.text)
+        .addColumn('content', 'text', k.text)
+        .addColumn('read_status', 'text', (c) => c.notNull().defaultTo('unread').check(sql`read_status IN ('unread', 'read')`))
+        .addColumn('created_at', 'text', k.now)
+        .execute()
+      await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'id']).execute()
+      if (d === 'sqlite') await sqliteSearchIndex(db)
+      else await postgresSearchIndex(db)
+    },
+  },
 ]
 
 /**
@@ -374,3 +404,58 @@ export async function migrate(db: Kysely<any>, d: DialectName): Promise<void> {
 }
 
 const MIGRATION_LOCK = 80_870_001
+
+/** The searched texts of each table: every column is matched anywhere inside. */
+const SEARCHED = { characters: ['name', 'intro'], users: ['nickname', 'bio'] } as const
+
+/**
+ * Search on SQLite: FTS5 tables kept in step with their table by triggers. `<table>_fts` (trigram)
+ * finds keywords of three or more characters anywhere inside a text; trigrams cannot see shorter
+ * ones, so `<table>_grams` indexes every pair of adjacent characters (and the last one alone) as a
+ * word of its own, which finds one- and two-character keywords (most Chinese words) the same way.
+ */
+async function sqliteSearchIndex(db: Kysely<any>): Promise<void> {
+  for (const [table, cols] of Object.entries(SEARCHED)) {
+    const [a, b] = cols
+    await sql.raw(`CREATE VIRTUAL TABLE ${table}_fts USING fts5(${a}, ${b}, content='', contentless_delete=1, tokenize='trigram')`).execute(db)
+    await sql.raw(`CREATE VIRTUAL TABLE ${table}_grams USING fts5(grams, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`).execute(db)
+    // The pairs of a text, made in SQL so that the triggers need nothing from the service: json_each
+    // over an array of length(text) zeros counts the positions.
+    const grams = (row: string) => {
+      const text = `(${row}.${a} || ' ' || ${row}.${b})`
+      return `(SELECT group_concat(substr(${text}, key + 1, 2), ' ') FROM json_each('[' || rtrim(replace(hex(zeroblob(length(${text}))), '00', '0,'), ',') || ']'))`
+    }
+    const add = (row: string) =>
+      `INSERT INTO ${table}_fts(rowid, ${a}, ${b}) VALUES (${row}.id, ${row}.${a}, ${row}.${b});
+       INSERT INTO ${table}_grams(rowid, grams) VALUES (${row}.id, ${grams(row)});`
+    const drop = `DELETE FROM ${table}_fts WHERE rowid = old.id; DELETE FROM ${table}_grams WHERE rowid = old.id;`
+    await sql.raw(`CREATE TRIGGER ${table}_search_ai AFTER INSERT ON ${table} BEGIN ${add('new')} END`).execute(db)
+    await sql.raw(`CREATE TRIGGER ${table}_search_ad AFTER DELETE ON ${table} BEGIN ${drop} END`).execute(db)
+    await sql.raw(`CREATE TRIGGER ${table}_search_au AFTER UPDATE OF ${a}, ${b} ON ${table} BEGIN ${drop} ${add('new')} END`).execute(db)
+    // Rows of a database from before the index.
+    await sql.raw(`INSERT INTO ${table}_fts(rowid, ${a}, ${b}) SELECT id, ${a}, ${b} FROM ${table}`).execute(db)
+    await sql
+      .raw(`INSERT INTO ${table}_grams(rowid, grams) SELECT r.id, ${grams('r')} FROM ${table} AS r`)
+      .execute(db)
+  }
+}
+
+/**
+ * Search on PostgreSQL: trigram GIN indexes (pg_trgm), which serve ILIKE '%word%'. The extension is
+ * made once per database in `public` (a test's own schema may be dropped, and the extension with it),
+ * or used where the operator already installed it.
+ */
+async function postgresSearchIndex(db: Kysely<any>): Promise<void> {
+  const where = async () =>
+    (await sql<{ nspname: string }>`SELECT n.nspname FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'`.execute(db)).rows[0]?.nspname
+  let schema = await where()
+  if (!schema) {
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public`.execute(db)
+    schema = (await where()) ?? 'public'
+  }
+  for (const [table, cols] of Object.entries(SEARCHED)) {
+    for (const col of cols) {
+      await sql`CREATE INDEX ${sql.id(`${table}_${col}_trgm`)} ON ${sql.id(table)} USING gin (${sql.id(col)} ${sql.id(schema)}.gin_trgm_ops)`.execute(db)
+    }
+  }
+}

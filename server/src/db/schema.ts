@@ -228,6 +228,24 @@ export interface ServiceWorkersTable {
   seen_at: string
 }
 
+/** `blocker_id` no longer sees `blocked_id`'s comments and characters; `blocked_id` cannot follow them. */
+export interface BlocksTable {
+  blocker_id: number
+  blocked_id: number
+  created_at: Generated<string>
+}
+
+export interface NotificationsTable {
+  id: Generated<number>
+  user_id: number
+  /** What it is about: 'welcome', 'follow', 'reply', ... */
+  kind: string
+  title: Generated<string>
+  content: Generated<string>
+  read_status: Generated<'unread' | 'read'>
+  created_at: Generated<string>
+}
+
 export interface Schema {
   users: UsersTable
   tokens: TokensTable
@@ -247,6 +265,8 @@ export interface Schema {
   comments: CommentsTable
   comment_likes: CommentLikesTable
   service_workers: ServiceWorkersTable
+  blocks: BlocksTable
+  notifications: NotificationsTable
 }
 
 export type UserRow = Selectable<UsersTable>
@@ -263,3 +283,4 @@ export type PreferencesRow = Pick<
 
 /** The fields a reply is written from: the role's own text. */
 export type RoleText = Pick<CharacterRow, 'name' | 'gender' | 'intro' | 'personality' | 'writing_style' | 'worldview' | 'skit'>
+export type NotificationRow = Selectable<NotificationsTable>

@@ -107,6 +107,12 @@ const authRoutes: RouteModule = (api, ctx) => {
         nickname: email.split('@')[0]!.slice(0, 20),
         invitedBy: inviter?.id ?? null,
       })
+      await db.notifications.add({
+        user_id: user.id,
+        kind: 'welcome',
+        title: 'Welcome to Orvelia',
+        content: 'Find a character you like on the home feed and start a chat. Follow authors to see their new characters.',
+      })
       return ok(await signedIn(user, req), 'Success')
     },
   )

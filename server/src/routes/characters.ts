@@ -49,6 +49,7 @@ const charactersRoutes: RouteModule = (api, ctx) => {
     },
     async (req: FastifyRequest<{ Querystring: ListQuery }>) => {
       const q = req.query
+      const viewer = await ctx.auth.optional(req)
       const { page, limit, offset } = s.pageOf(q, 20)
       // "quanbu" is the All chip: no filter.
       const tags = parseTags(q.tags).filter((t) => t !== 'quanbu')
@@ -56,7 +57,7 @@ const charactersRoutes: RouteModule = (api, ctx) => {
         ? (q.sort_field as ListSortField)
         : 'hot_score'
       const dir = (q.sort_type ?? '').toLowerCase() === 'asc' ? 'asc' : 'desc'
-      const { rows, total } = await db.characters.list({ keyword: (q.keyword ?? '').trim(), tags, sort, dir, limit, offset })
+      const { rows, total } = await db.characters.list({ keyword: (q.keyword ?? '').trim(), tags, sort, dir, limit, offset, viewerId: viewer?.id })
       const origin = originOf(req, ctx.config)
       return ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit })
     },

@@ -73,13 +73,24 @@ const commentsRoutes: RouteModule = (api, ctx) => {
       if (!content) refuse('请输入评论内容')
       if ([...content].length > MAX_COMMENT_CHARS) refuse(`评论过长，请控制在${MAX_COMMENT_CHARS}字以内`)
       const parentId = req.body.parent_id ?? null
+      let parentAuthor = 0
       if (parentId !== null) {
         const parent = await db.comments.bare(parentId)
         if (!parent || parent.character_id !== c.id) refuse('回复的评论不存在')
         // Replies stay one level deep: a reply names the top-level comment, never another reply.
         if (parent!.parent_id !== null) refuse('只能回复一级评论')
+        parentAuthor = parent!.user_id
       }
       const newId = await db.comments.insert({ character_id: c.id, user_id: user.id, parent_id: parentId, content })
+      // The author of the answered comment hears of it, unless it is their own or they blocked the replier.
+      if (parentAuthor && parentAuthor !== user.id && !(await db.blocks.isBlocked(parentAuthor, user.id))) {
+        await db.notifications.add({
+          user_id: parentAuthor,
+          kind: 'reply',
+          title: 'New reply',
+          content: `${user.nickname || 'Someone'} replied to your comment on ${c.name}: ${content.slice(0, 200)}`,
+        })
+      }
       const row = (await db.comments.one(newId, user.id))!
       return ok({ ...view(row, originOf(req, ctx.config)), replies: [] })
     },

@@ -8,6 +8,7 @@ import conversationsRoutes from './conversations.ts'
 import charactersRoutes from './characters.ts'
 import uploadRoutes from './uploads.ts'
 import appInfoRoutes from './app-info.ts'
+import notificationsRoutes from './notifications.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -20,4 +21,5 @@ export const apiRoutes: RouteModule[] = [
   socialRoutes,
   commentsRoutes,
   conversationsRoutes,
+  notificationsRoutes,
 ]

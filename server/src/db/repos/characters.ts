@@ -1,8 +1,10 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
-import { contains, likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
+import { contains, type DialectName } from '../dialect.ts'
 import type { CharacterRow, Schema } from '../schema.ts'
 import { runPrepared } from '../prepared.ts'
 import { hasPair, togglePair } from './pairs.ts'
+import { keywordKind, keywordMatch, keywordValues, nameFirst } from './search.ts'
+import { notBlockedBy } from './social.ts'
 
 /** Published characters; a draft exists only for its author. The one place this rule is written. */
 export function visibleTo(viewerId: number | null | undefined) {
@@ -21,6 +23,10 @@ export interface ListFilter {
   dir: 'asc' | 'desc'
   limit: number
   offset: number
+  /** The signed-in caller: characters of users they blocked are left out. */
+  viewerId?: number | null
+  /** Only this author's characters. */
+  authorId?: number
 }
 
 /** The columns a list card is made from, with its author's name and picture. */
@@ -37,26 +43,33 @@ export type CharacterListRow = Pick<CharacterRow, (typeof LIST_COLUMNS)[number] 
 export type NewCharacter = Partial<Omit<CharacterRow, 'id' | 'user_id' | 'name'>> & { user_id: number; name: string }
 
 export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
-  /** Published characters matching the filter; `slot` gives the value places (0: keyword, 1+: tags). */
-  function filtered(f: Pick<ListFilter, 'keyword' | 'tags'>, slot: (i: number) => any) {
+  type Filter = Pick<ListFilter, 'keyword' | 'tags' | 'viewerId' | 'authorId'>
+  // Value places: 0 and 1 the keyword's pattern and index query, then two per tag, then the viewer
+  // and the author.
+  const viewerSlot = (f: Filter) => 2 + 2 * f.tags.length
+  /** Published characters matching the filter; `slot` gives the value places (see above). */
+  function filtered(f: Filter, slot: (i: number) => any) {
     let q = db.selectFrom('characters as c').where('c.is_draft', '=', 2)
-    if (f.keyword) {
-      q = q.where((eb) => eb.or([likeAnyCase(d, 'c.name', slot(0)), likeAnyCase(d, 'c.intro', slot(0))]))
-    }
+    if (f.viewerId) q = q.where(notBlockedBy(slot(viewerSlot(f)), 'c.user_id'))
+    if (f.authorId) q = q.where('c.user_id', '=', slot(viewerSlot(f) + 1))
+    if (f.keyword) q = q.where(keywordMatch(d, 'characters', 'c', keywordKind(d, f.keyword), slot(0), slot(1)))
     if (f.tags.length) {
       // Tags are kept as a JSON array; rows written by hand may hold "a,b" or "{a,b}" instead.
       const commaForm = sql<string>`',' || replace(replace(replace(c.tags, '{', ''), '}', ''), ' ', '') || ','`
       q = q.where((eb) =>
-        eb.or(f.tags.flatMap((_, i) => [contains(d, 'c.tags', slot(1 + 2 * i)), contains(d, commaForm, slot(2 + 2 * i))])),
+        eb.or(f.tags.flatMap((_, i) => [contains(d, 'c.tags', slot(2 + 2 * i)), contains(d, commaForm, slot(3 + 2 * i))])),
       )
     }
     return q
   }
-  const filterValues = (f: Pick<ListFilter, 'keyword' | 'tags'>) => [
-    f.keyword ? likePattern(f.keyword) : null,
+  const filterValues = (f: Filter) => [
+    ...(f.keyword ? keywordValues(d, f.keyword) : [null, null]),
     ...f.tags.flatMap((tag) => [JSON.stringify(tag), `,${tag},`]),
+    f.viewerId ?? null,
+    f.authorId ?? null,
   ]
-  const filterShape = (f: Pick<ListFilter, 'keyword' | 'tags'>) => `${f.keyword ? 'kw' : ''}:${f.tags.length}`
+  const filterShape = (f: Filter) =>
+    `${f.keyword ? keywordKind(d, f.keyword) : ''}:${f.tags.length}:${f.viewerId ? 'v' : ''}:${f.authorId ? 'a' : ''}`
 
   return {
     byId: (id: number): Promise<CharacterRow | undefined> => db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst(),
@@ -85,6 +98,8 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
           filtered(f, slot)
             .innerJoin('users as u', 'u.id', 'c.user_id')
             .select([...LIST_COLUMNS, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+            // Name matches first.
+            .$if(!!f.keyword, (q) => q.orderBy(nameFirst(d, 'characters', 'c', slot(0))))
             .orderBy(`c.${f.sort}`, f.dir)
             .orderBy('c.id', f.dir)
             .limit(slot(last))

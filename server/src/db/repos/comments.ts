@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Schema } from '../schema.ts'
 import { togglePair } from './pairs.ts'
+import { notBlockedBy } from './social.ts'
 
 export interface CommentRow {
   id: number
@@ -16,7 +17,7 @@ export interface CommentRow {
   is_liked: boolean
 }
 
-export type BareComment = Pick<CommentRow, 'id' | 'character_id' | 'parent_id'>
+export type BareComment = Pick<CommentRow, 'id' | 'character_id' | 'parent_id' | 'user_id'>
 
 export function commentsRepo(db: Kysely<Schema>) {
   const select = (viewerId: number) =>
@@ -34,15 +35,15 @@ export function commentsRepo(db: Kysely<Schema>) {
   const fix = <T extends { is_liked: unknown }>(row: T) => ({ ...row, is_liked: !!row.is_liked }) as Omit<T, 'is_liked'> & { is_liked: boolean }
 
   return {
-    /** Every comment of the character, oldest first. */
+    /** Every comment of the character, oldest first, without those of users the viewer blocked. */
     thread: async (characterId: number, viewerId: number): Promise<CommentRow[]> =>
-      (await select(viewerId).where('c.character_id', '=', characterId).orderBy('c.id').execute()).map(fix),
+      (await select(viewerId).where('c.character_id', '=', characterId).where(notBlockedBy(viewerId, 'c.user_id')).orderBy('c.id').execute()).map(fix),
     one: async (id: number, viewerId: number): Promise<CommentRow | undefined> => {
       const row = await select(viewerId).where('c.id', '=', id).executeTakeFirst()
       return row && fix(row)
     },
     bare: (id: number): Promise<BareComment | undefined> =>
-      db.selectFrom('comments').select(['id', 'character_id', 'parent_id']).where('id', '=', id).executeTakeFirst(),
+      db.selectFrom('comments').select(['id', 'character_id', 'parent_id', 'user_id']).where('id', '=', id).executeTakeFirst(),
     countOf: async (characterId: number): Promise<number> =>
       Number((await db.selectFrom('comments').select(sql<number>`count(*)`.as('n')).where('character_id', '=', characterId).executeTakeFirstOrThrow()).n),
     insert: async (c: { character_id: number; user_id: number; parent_id: number | null; content: string }): Promise<number> =>

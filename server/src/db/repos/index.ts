@@ -5,7 +5,9 @@ import { charactersRepo } from './characters.ts'
 import { chatRepo } from './chat.ts'
 import { commentsRepo } from './comments.ts'
 import { conversationsRepo, launchReportsRepo, metaRepo, productsRepo, uploadsRepo, workersRepo } from './misc.ts'
-import { followsRepo } from './social.ts'
+import { notificationsRepo } from './notifications.ts'
+import { searchRepo } from './search.ts'
+import { blocksRepo, followsRepo } from './social.ts'
 import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
 
 /** Every repository of the service, over one connection or one transaction. */
@@ -16,6 +18,9 @@ export function createRepos(db: Kysely<Schema>, d: DialectName) {
     emailCodes: emailCodesRepo(db),
     characters: charactersRepo(db, d),
     follows: followsRepo(db),
+    blocks: blocksRepo(db),
+    notifications: notificationsRepo(db),
+    search: searchRepo(db, d),
     comments: commentsRepo(db),
     chat: chatRepo(db, d),
     conversations: conversationsRepo(db),

@@ -1,0 +1,92 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
+import type { Schema } from '../schema.ts'
+import { notBlockedBy } from './social.ts'
+
+/** The searched columns of each table, the one shown as the name first. */
+export const SEARCHED = { characters: ['name', 'intro'], users: ['nickname', 'bio'] } as const
+type Searched = keyof typeof SEARCHED
+
+// What unicode61 keeps as word characters; a keyword without any has nothing in the pair index.
+const WORD_CHAR = /[\p{L}\p{N}\p{Co}]/u
+
+const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`
+
+/**
+ * How a keyword is looked up; the form of the query depends on it, its values do not. On SQLite:
+ * 'fts', the trigram index, for three characters or more; 'grams', the pair index, for shorter ones
+ * (checked again with LIKE, since pairs only narrow the rows down); 'like' for a keyword without a
+ * word character, which neither index holds. On PostgreSQL: 'like', served by pg_trgm.
+ */
+export type KeywordKind = 'fts' | 'grams' | 'like'
+
+export function keywordKind(d: DialectName, keyword: string): KeywordKind {
+  if (d === 'postgres') return 'like'
+  if ([...keyword].length >= 3) return 'fts'
+  return WORD_CHAR.test(keyword) ? 'grams' : 'like'
+}
+
+/** The two values of a keyword's lookup: the LIKE pattern and the index query (null when unused). */
+export function keywordValues(d: DialectName, keyword: string): [string, string | null] {
+  const kind = keywordKind(d, keyword)
+  // A one-character keyword is the first character of a pair (or the last character alone).
+  const query = kind === 'fts' ? phrase(keyword) : kind === 'grams' ? phrase(keyword) + ([...keyword].length === 1 ? '*' : '') : null
+  return [likePattern(keyword), query]
+}
+
+/** Rows of `table` (named `alias`) whose searched texts contain the keyword anywhere, found on the search index. */
+export function keywordMatch(d: DialectName, table: Searched, alias: string, kind: KeywordKind, pattern: unknown, query: unknown) {
+  const [a, b] = SEARCHED[table]
+  const like = (eb: ExpressionBuilder<any, any>) =>
+    eb.or([likeAnyCase(d, `${alias}.${a}`, pattern as string), likeAnyCase(d, `${alias}.${b}`, pattern as string)])
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> => {
+    if (kind === 'like') return like(eb)
+    const index = sql.table(`${table}_${kind}`)
+    const hit = sql<SqlBool>`${sql.ref(`${alias}.id`)} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${query})`
+    return kind === 'fts' ? hit : eb.and([hit, like(eb)])
+  }
+}
+
+/** 0 for a row whose name holds the keyword (its LIKE pattern), 1 otherwise: name matches rank first. */
+export function nameFirst(d: DialectName, table: Searched, alias: string, pattern: unknown) {
+  return sql<number>`CASE WHEN ${likeAnyCase(d, `${alias}.${SEARCHED[table][0]}`, pattern as string)} THEN 0 ELSE 1 END`
+}
+
+export interface FoundUser {
+  id: number
+  uuid: string
+  nickname: string
+  username: string
+  avatar: string
+  bio: string
+  character_count: number
+}
+
+export function searchRepo(db: Kysely<Schema>, d: DialectName) {
+  return {
+    /** Users whose nickname or bio holds the keyword, nickname matches first; never one the viewer blocked. */
+    async users(keyword: string, viewerId: number | null, limit: number, offset: number): Promise<{ rows: FoundUser[]; total: number }> {
+      const [pattern, query] = keywordValues(d, keyword)
+      const base = () =>
+        db.selectFrom('users as u').where(keywordMatch(d, 'users', 'u', keywordKind(d, keyword), pattern, query)).where(notBlockedBy(viewerId, 'u.id'))
+      const rows = await base()
+        .select(['u.id', 'u.uuid', 'u.nickname', 'u.username', 'u.avatar', 'u.bio'])
+        .select((eb) =>
+          eb
+            .selectFrom('characters as c')
+            .select(sql<number>`count(*)`.as('n'))
+            .whereRef('c.user_id', '=', 'u.id')
+            .where('c.is_draft', '=', 2)
+            .as('character_count'),
+        )
+        .orderBy(nameFirst(d, 'users', 'u', pattern))
+        .orderBy('u.id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      const total =
+        offset === 0 && rows.length < limit ? rows.length : Number((await base().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+      return { rows: rows.map((r) => ({ ...r, character_count: Number(r.character_count ?? 0) })), total }
+    },
+  }
+}
