@@ -283,6 +283,18 @@ describe('a reply cut off by the connection', () => {
     expect(r.state.messageList.map((m) => m.content)).toEqual(['Tell me', 'Once upon a time, the end.', 'And then?', ''])
   })
 
+  it('a reload that hangs holds the next message back for 4 s at most', async () => {
+    const { r } = await cutRoom()
+    r.service.on('POST chat/manage/sessions/switch', () => new Promise(() => {}))
+    r.state.chatForm.messages = 'Hello?'
+    r.room.sendChat()
+    await vi.advanceTimersByTimeAsync(3900)
+    expect(r.sse.streams).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(r.sse.streams).toHaveLength(2)
+    expect(r.room.canSendChat).toBe(false)
+  })
+
   it('a send while the reload fails still goes out, and the cut reply stays marked', async () => {
     const { r } = await cutRoom()
     r.state.chatForm.messages = 'Still there?'

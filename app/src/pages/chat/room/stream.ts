@@ -7,6 +7,9 @@ import { formatChatBusinessError, normalizeError } from './text'
 import { toId, toText } from '@/app/lib/guards'
 import type { MessageItem, RoomState } from './state'
 
+/** The longest a message waits for the reload of a reply cut off before it. */
+export const RELOAD_BEFORE_SEND_MS = 4000
+
 export interface StreamBody {
   role_id: number
   session_id: number
@@ -190,16 +193,20 @@ export function createStream(core: RoomCore): StreamOps {
     }
   }
 
-  /** Streams `text`; a reply cut off before is fetched first, so the new round follows it whole. */
+  /**
+   * Streams `text`. A reply cut off before is fetched first, so the new round follows it whole;
+   * a fetch that hangs holds the message back for a few seconds at most.
+   */
   function send(text: string) {
     if (!state.replyCutOff) return startStreamRequest(bodyFor(text), text)
     state.loading.sending = true
-    void ops()
-      .reloadCurrentSessionSilently()
-      .finally(() => {
-        state.loading.sending = false
-        if (!state.loading.streaming) startStreamRequest(bodyFor(text), text)
-      })
+    let waited: unknown = null
+    const cap = new Promise<void>((resolve) => (waited = deps.platform.timers.setTimeout(resolve, RELOAD_BEFORE_SEND_MS)))
+    void Promise.race([ops().reloadCurrentSessionSilently(), cap]).finally(() => {
+      deps.platform.timers.clearTimeout(waited as ReturnType<typeof setTimeout>)
+      state.loading.sending = false
+      if (!state.loading.streaming) startStreamRequest(bodyFor(text), text)
+    })
   }
 
   function handleSseResponse(piece: unknown) {
