@@ -2,10 +2,10 @@
 // browser), and on the phone the system secure store (Keychain / Keystore) for the login token.
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { createMemoryBackend, type KVBackend, type StorageOptions } from './storage'
+import { createMemoryBackend, TOKEN_KEY, type KVBackend, type StorageOptions } from './storage'
 import { isNative } from './env'
 
-export const SECURE_KEYS = ['token']
+export const SECURE_KEYS = [TOKEN_KEY]
 
 export const preferencesBackend: KVBackend = {
   keys: async () => (await Preferences.keys()).keys,

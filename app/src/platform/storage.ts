@@ -3,6 +3,9 @@
 // from memory and writes go to memory at once and to the backend through one ordered queue.
 import type { StorageService } from './types'
 
+/** The key of the login token, which on the phone lives in the system secure store. */
+export const TOKEN_KEY = 'token'
+
 /** An asynchronous text store: Capacitor Preferences, the secure store, or a fake in tests. */
 export interface KVBackend {
   keys(): Promise<string[]>

@@ -1,9 +1,11 @@
 import type { StorageService } from '@/platform/types'
+import { TOKEN_KEY } from '@/platform/storage'
+import { LOCALE_STORAGE_KEY } from '@/i18n/locale'
 
-/** Every key the app keeps in the local key-value store. */
+/** Every key the app keeps in the local key-value store (the platform and the locale engine name their own). */
 export const StorageKeys = {
   /** text: the login token (the `token` header of every request). */
-  token: 'token',
+  token: TOKEN_KEY,
   /** text: the signed-in user's record as JSON. */
   userInfo: 'userInfo',
   /** text: URL of an avatar made on the avatar generation screen, handed to the editor. */
@@ -15,7 +17,7 @@ export const StorageKeys = {
   /** list of up to 10 keyword texts, newest first. */
   searchHistory: 'search_history',
   /** text: the interface language code. */
-  appLocale: 'app_locale',
+  appLocale: LOCALE_STORAGE_KEY,
   /** text: a base URL that replaces the API base URL for the chat stream (never written by the app). */
   chatH5ApiBaseUrl: 'chat_h5_api_base_url',
   /** number (or its text): preferred default model id (never written by the app). */

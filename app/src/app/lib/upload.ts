@@ -2,18 +2,14 @@
 // the reply is text, and only a parsed envelope with code 200 and a non-empty data.url counts.
 import type { NetworkService, UploadOptions } from '@/platform/types'
 import type { ApiClient, ApiEnvelope } from './apiClient'
+import { ApiReplyError } from './reply'
 
 export const CFUPLOAD_PATH = 'cfupload'
 export const CFUPLOAD_TIMEOUT_MS = 30000
 
-export class UploadError extends Error {
-  /** The parsed reply, the raw text, or the runtime's failure. */
-  readonly reply: unknown
-  constructor(message: string, reply: unknown) {
-    super(message)
-    this.name = 'UploadError'
-    this.reply = reply
-  }
+/** `reply`: the parsed reply, the raw text, or the runtime's failure. */
+export class UploadError extends ApiReplyError {
+  override name = 'UploadError'
 }
 
 export interface UploadDeps {

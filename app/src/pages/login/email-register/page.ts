@@ -1,18 +1,14 @@
 // The registration screen on the real services.
 import { reactive, ref } from 'vue'
-import { onUnload } from '@/platform/navigation'
-import { createCodeButtonState } from '@/app/forms/countdown'
-import { backOrLogin, createCodeSender, createRegisterFlow } from '../shared/auth'
-import { authDeps } from '../shared/page'
+import { backOrLogin, createRegisterFlow } from '../shared/auth'
+import { authDeps, useCodeSender } from '../shared/page'
 
 export function useRegisterPage() {
   const formData = reactive({ email: '', password: '', confirmPassword: '', captcha: '', inviteCode: '' })
   const isAgreed = ref(false)
-  const button = reactive(createCodeButtonState())
   const deps = authDeps()
-  const sender = createCodeSender(deps, button, 'register')
+  const { button, sender } = useCodeSender(deps, 'register')
   const { signUp } = createRegisterFlow(deps)
-  onUnload(() => sender.dispose())
   return {
     formData,
     isAgreed,

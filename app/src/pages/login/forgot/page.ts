@@ -1,17 +1,13 @@
 // The password reset screen on the real services.
 import { reactive } from 'vue'
-import { onUnload } from '@/platform/navigation'
-import { createCodeButtonState } from '@/app/forms/countdown'
-import { backOrLogin, createCodeSender, createResetFlow } from '../shared/auth'
-import { authDeps } from '../shared/page'
+import { backOrLogin, createResetFlow } from '../shared/auth'
+import { authDeps, useCodeSender } from '../shared/page'
 
 export function useForgotPage() {
   const formData = reactive({ email: '', password: '', confirmPassword: '', captcha: '' })
-  const button = reactive(createCodeButtonState())
   const deps = authDeps()
-  const sender = createCodeSender(deps, button, 'reset')
+  const { button, sender } = useCodeSender(deps, 'reset')
   const { resetPassword } = createResetFlow(deps)
-  onUnload(() => sender.dispose())
   return {
     formData,
     button,
