@@ -157,8 +157,9 @@ export interface RoomState {
   /** A stop cut a reply off; the service still finishes it, so the session is reloaded on show. */
   reloadSessionOnShow: boolean
   /**
-   * A reply was cut off (a dropped connection, a stop) and the list shows only part of it. The
-   * service finishes and stores it, so the session is reloaded when the connection is back, when
+   * The list may be behind what the service stored: a reply was cut off (a dropped connection, a
+   * stop) and shows only part of it, or a send failed before the service answered. The service
+   * finishes and stores what it got, so the session is reloaded when the connection is back, when
    * the room is shown, and before the next send; any rebuild of the list clears this.
    */
   replyCutOff: boolean

@@ -147,12 +147,13 @@ describe('a send the service refuses', () => {
   const balance = '余额不足：本轮需要 3 记忆，当前记忆 0、回响 0，请先充值'
 
   it.each([
-    ['an error event before anything of the round', (r: Room) => r.sse.last.events(['error', { message: balance, code: 500 }]), '余额不足，请先充值后继续聊天'],
-    ['a refusal by status', (r: Room) => r.sse.last.fail({ errMsg: 'Too many requests', statusCode: 429 }), 'Too many requests'],
-    ['a connection that fails before the round began', (r: Room) => r.sse.last.fail({ errMsg: 'request:fail network down' }), 'request:fail network down'],
-    ['a stream that closes with nothing in it', (r: Room) => r.sse.last.complete(), '请求失败'],
-    ['a facility that throws at start', null, 'no facility'],
-  ])('%s leaves no empty reply; the message stays, not answered', async (_label, refuse, toast) => {
+    ['an error event before anything of the round', (r: Room) => r.sse.last.events(['error', { message: balance, code: 500 }]), '余额不足，请先充值后继续聊天', false],
+    ['a refusal by status', (r: Room) => r.sse.last.fail({ errMsg: 'Too many requests', statusCode: 429 }), 'Too many requests', false],
+    // The service may have stored the round after all: the session is looked at again later.
+    ['a connection that fails before the round began', (r: Room) => r.sse.last.fail({ errMsg: 'request:fail network down' }), 'request:fail network down', true],
+    ['a stream that closes with nothing in it', (r: Room) => r.sse.last.complete(), '请求失败', false],
+    ['a facility that throws at start', null, 'no facility', false],
+  ])('%s leaves no empty reply; the message stays, not answered', async (_label, refuse, toast, lookAgain) => {
     const r = await roomWithText('Hi there')
     const before = r.state.messageList.length
     if (!refuse) r.sse.throwOnStart = { errMsg: 'no facility' }
@@ -166,7 +167,7 @@ describe('a send the service refuses', () => {
     expect(r.state.loading.streaming).toBe(false)
     expect(r.state.streamMessageRef).toBeNull()
     expect(r.state.chatForm.messages).toBe('')
-    expect(r.state.replyCutOff).toBe(false)
+    expect(r.state.replyCutOff).toBe(lookAgain)
   })
 
   it('an error naming the stored round fails that reply instead', async () => {

@@ -170,7 +170,12 @@ export function createStream(core: RoomCore): StreamOps {
           if (!live()) return
           // A status means the service answered (and refused); none means the connection failed.
           const refusedByService = typeof err === 'object' && err !== null && Number((err as { statusCode?: unknown }).statusCode) > 0
-          endRound(normalizeError(err), refusedByService || !heard ? 'refused' : 'cut')
+          if (refusedByService || heard) return endRound(normalizeError(err), refusedByService ? 'refused' : 'cut')
+          // The request may still have reached the service: a look at the session later shows
+          // the round if it was stored (the bubble not answered then goes).
+          endRound(normalizeError(err), 'refused')
+          state.replyCutOff = true
+          ops().scheduleSessionReload()
         },
         complete: (doneId) => {
           if (live()) onComplete(doneId)
