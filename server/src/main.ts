@@ -1,6 +1,14 @@
-import { build } from './http/app.ts'
+import { build, type Built } from './http/app.ts'
 
-const { app, ctx } = await build()
+let built: Built
+try {
+  built = await build()
+} catch (err) {
+  // Most often an unreachable or misnamed DATABASE_URL; the address itself (and its password) is not shown.
+  console.error(`Cannot start: ${(err as Error).message}`)
+  process.exit(1)
+}
+const { app, ctx } = built
 const { port, host } = ctx.config
 try {
   await app.listen({ port, host })
