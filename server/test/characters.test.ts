@@ -88,6 +88,22 @@ describe('character/list', () => {
     expect(injected.data.list.map((c: any) => c.name)).toEqual(['Old Tom', 'Mira', '林夏', 'Sera', 'Kael'])
   })
 
+  it('answers a repeated page at once and still shows every change made since', async () => {
+    const names = async () => (await list('sort_field=hot_score&sort_type=desc')).data.list.map((c: any) => `${c.name}:${c.collect_total}`)
+    const before = await names()
+    expect(await names()).toEqual(before)
+    const author = (await t.ctx.db.users.byEmail('a@x.io'))!
+    const id = await t.ctx.db.characters.insert({ user_id: author.id, name: 'Newcomer', hot_score: 95 })
+    expect((await names())[0]).toBe('Newcomer:0')
+    await t.ctx.db.tx((r) => r.characters.setCollected(author.id, id, true))
+    expect((await names())[0]).toBe('Newcomer:1')
+    await t.ctx.db.users.updateProfile(author.id, { nickname: 'Renamed' })
+    expect((await list('limit=1')).data.list[0].author_nickname).toBe('Renamed')
+    await t.ctx.db.characters.update(id, { is_draft: 1 })
+    expect(await names()).toEqual(before)
+    await t.ctx.db.users.updateProfile(author.id, { nickname: 'Author' })
+  })
+
   it('refuses a page size out of range with an envelope', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/character/list?limit=1000' })
     expect(res.statusCode).toBe(200)

@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { ChangeCounter } from './changes.ts'
 import type { DialectName } from './dialect.ts'
 import { migrate } from './migrations.ts'
 import { createRepos, type Repos } from './repos/index.ts'
@@ -27,6 +28,8 @@ export interface Data extends Repos {
   tx<T>(work: (r: Repos) => Promise<T>): Promise<T>
   /** The query builder itself, for tests and tools; service code goes through the repositories. */
   readonly kysely: Kysely<Schema>
+  /** A number that moves whenever this process writes any of `tables` (see ChangeCounter). */
+  version(tables: readonly (keyof Schema)[]): number
   close(): Promise<void>
 }
 
@@ -61,7 +64,8 @@ const pgTypes = {
   },
 }
 
-function connect(opts: DatabaseOptions): { kysely: Kysely<Schema>; dialect: DialectName } {
+function connect(opts: DatabaseOptions, changes: ChangeCounter): { kysely: Kysely<Schema>; dialect: DialectName } {
+  const plugins = [changes]
   if (opts.databaseUrl) {
     const schema = opts.databaseSchema
     const pool = new pg.Pool({
@@ -70,14 +74,14 @@ function connect(opts: DatabaseOptions): { kysely: Kysely<Schema>; dialect: Dial
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
-    return { kysely: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { kysely: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
   }
   mkdirSync(opts.dataDir, { recursive: true })
   const db = new Database(join(opts.dataDir, 'orvelia.sqlite'))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  return { kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(db) }) }), dialect: 'sqlite' }
+  return { kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(db) }), plugins }), dialect: 'sqlite' }
 }
 
 /** Opens the database (creating the SQLite file if needed) and brings its schema up to date. */
@@ -86,7 +90,8 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
     throw new Error('DATABASE_URL must be a postgres:// address')
   }
   if (opts.databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.databaseSchema)) throw new Error('bad database schema name')
-  const { kysely, dialect } = connect(opts)
+  const changes = new ChangeCounter()
+  const { kysely, dialect } = connect(opts, changes)
   try {
     if (opts.databaseSchema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.databaseSchema)}`.execute(kysely)
     await migrate(kysely, dialect)
@@ -99,7 +104,12 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
     ...repos,
     dialect,
     kysely,
-    tx: (work) => kysely.transaction().execute((trx) => work(createRepos(trx, dialect))),
+    tx: (work) =>
+      kysely
+        .transaction()
+        .execute((trx) => work(createRepos(trx, dialect)))
+        .finally(() => changes.bumpAll()),
+    version: (tables) => changes.version(tables),
     close: () => kysely.destroy(),
   }
 }

@@ -12,6 +12,7 @@ import { originOf } from '../http/urls.ts'
 import { publicUser } from '../http/users.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** The refusal text the client maps to "unpublished, invisible or deleted". */
 export const CHARACTER_NULL = 'character null'
@@ -31,8 +32,17 @@ interface ListQuery {
   sort_type?: string
 }
 
+/** How long a kept list reply may be used on PostgreSQL, where other processes write too. */
+const SHARED_LIST_MS = 1000
+const KEPT_LISTS = 200
+
 const charactersRoutes: RouteModule = (api, ctx) => {
   const { db } = ctx
+  // A feed page is the same for every caller who blocked no one, so a finished reply is kept (per
+  // caller) and sent again as it stands until this process writes a character, a user or a block (or,
+  // on PostgreSQL, for a second, since other processes' writes are not counted here).
+  const lists = new Map<string, { version: number; at: number; text: string }>()
+  const listTables = ['characters', 'users', 'blocks'] as const
 
   api.get(
     '/character/list',
@@ -47,7 +57,7 @@ const charactersRoutes: RouteModule = (api, ctx) => {
         }),
       },
     },
-    async (req: FastifyRequest<{ Querystring: ListQuery }>) => {
+    async (req: FastifyRequest<{ Querystring: ListQuery }>, reply) => {
       const q = req.query
       const viewer = await ctx.auth.optional(req)
       const { page, limit, offset } = s.pageOf(q, 20)
@@ -57,9 +67,23 @@ const charactersRoutes: RouteModule = (api, ctx) => {
         ? (q.sort_field as ListSortField)
         : 'hot_score'
       const dir = (q.sort_type ?? '').toLowerCase() === 'asc' ? 'asc' : 'desc'
-      const { rows, total } = await db.characters.list({ keyword: (q.keyword ?? '').trim(), tags, sort, dir, limit, offset, viewerId: viewer?.id })
+      const keyword = (q.keyword ?? '').trim()
       const origin = originOf(req, ctx.config)
-      return ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit })
+      const key = JSON.stringify([origin, viewer?.id ?? 0, page, limit, keyword, tags, sort, dir])
+      const before = db.version(listTables)
+      const kept = lists.get(key)
+      const fresh = (at: number) => db.dialect === 'sqlite' || Date.now() - at < SHARED_LIST_MS
+      if (kept && kept.version === before && fresh(kept.at)) return reply.type(JSON_TYPE).send(kept.text)
+
+      const at = Date.now()
+      const { rows, total } = await db.characters.list({ keyword, tags, sort, dir, limit, offset, viewerId: viewer?.id })
+      const text = JSON.stringify(ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit }))
+      // Kept only when nothing was written while it was read.
+      if (db.version(listTables) === before) {
+        if (lists.size >= KEPT_LISTS) lists.clear()
+        lists.set(key, { version: before, at, text })
+      }
+      return reply.type(JSON_TYPE).send(text)
     },
   )
 
