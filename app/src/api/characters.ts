@@ -13,7 +13,7 @@ export interface CharacterListQuery {
 
 type Id = number | string
 
-export function createCharacterApi(client: Pick<ApiClient, 'get'>) {
+export function createCharacterApi(client: Pick<ApiClient, 'get' | 'post'>) {
   return {
     /** GET `character/list`: judged by `characterReplies.list`. */
     list: (query: CharacterListQuery): Promise<ApiEnvelope> => client.get('character/list', { ...query }),
@@ -21,6 +21,22 @@ export function createCharacterApi(client: Pick<ApiClient, 'get'>) {
     info: (id: Id): Promise<ApiEnvelope> => client.get('character/info', { id }),
     collect: (id: Id): Promise<ApiEnvelope> => client.get('character/collect', { id }),
     uncollect: (id: Id): Promise<ApiEnvelope> => client.get('character/uncollect', { id }),
+    /** GET `character/byid`: the whole record, for the editor (own characters only). */
+    byid: (id: Id): Promise<ApiEnvelope> => client.get('character/byid', { id }),
+    add: (body: object): Promise<ApiEnvelope> => client.post('character/add', body),
+    /** The body carries `id` as the text of the editor's query. */
+    update: (body: object & { id: string }): Promise<ApiEnvelope> => client.post('character/update', body),
+    del: (id: Id): Promise<ApiEnvelope> => client.get('character/del', { id }),
+    /** The signed-in user's own characters, and those they collected: `data` `{ list, total }`. */
+    mineList: (page: number, page_size: number): Promise<ApiEnvelope> => client.get('mine/character/list', { page, page_size }),
+    mineCollectList: (page: number, page_size: number): Promise<ApiEnvelope> =>
+      client.get('mine/collect/character/list', { page, page_size }),
+    /** POST `background/generate-image`: `data.url` one picture. */
+    generateBackground: (prompt: string): Promise<ApiEnvelope> => client.post('background/generate-image', { prompt }),
+    /** POST `avatar/generate-image`: `data.url` a list of pictures. */
+    generateAvatar: (prompt: string): Promise<ApiEnvelope> => client.post('avatar/generate-image', { prompt }),
+    /** GET `character/card/export`: `data` `{ url, file_name }` of the PNG card. */
+    exportCard: (id: Id): Promise<ApiEnvelope> => client.get('character/card/export', { id }),
   }
 }
 
@@ -28,4 +44,4 @@ export type CharacterApi = ReturnType<typeof createCharacterApi>
 
 export const characterApi = createCharacterApi(http)
 /** The reply rule of each call. */
-export const characterReplies = { list: replyReaders.feed, info: replyReaders.detail, collect: replyReaders.detail }
+export const characterReplies = { list: replyReaders.feed, info: replyReaders.detail, collect: replyReaders.detail, editor: replyReaders.detail }
