@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createReplyReader, replyPresets } from '@/app/lib/reply'
-import type { AudioPlayer } from '@/platform/types'
 import { createEditor, createEditorState, SAVED_WAIT_MS, type EditorDeps } from './editor'
 import {
   buildCharacterBody,
@@ -101,37 +100,12 @@ describe('the form rules', () => {
   })
 })
 
-function fakePlayer(): AudioPlayer & { handlers: Record<string, (d?: unknown) => void>; destroyed: boolean } {
-  const handlers: Record<string, (d?: unknown) => void> = {}
-  return {
-    src: '',
-    loop: false,
-    volume: 1,
-    autoplay: false,
-    paused: false,
-    play: vi.fn(),
-    pause: vi.fn(),
-    stop: vi.fn(),
-    seek: vi.fn(),
-    on(event, fn) {
-      handlers[event] = fn
-      return () => {}
-    },
-    destroy() {
-      this.destroyed = true
-    },
-    handlers,
-    destroyed: false,
-  }
-}
-
 function setup(opts: { add?: () => Promise<unknown>; byid?: () => Promise<unknown>; imported?: unknown } = {}) {
   const form = createEditorForm()
   const mediaState = createMediaState()
   const toasts: string[] = []
   const timers: Array<() => void> = []
   const store = new Map<string, unknown>()
-  const players: ReturnType<typeof fakePlayer>[] = []
   const ui = {
     showToast: (o: { title: string }) => void toasts.push(o.title),
     showLoading: vi.fn(),
@@ -139,7 +113,11 @@ function setup(opts: { add?: () => Promise<unknown>; byid?: () => Promise<unknow
   }
   const media = createMedia(form, mediaState, {
     ui,
-    audio: { createPlayer: () => (players.push(fakePlayer()), players[players.length - 1]!) },
+    audio: {
+      createPlayer: () => {
+        throw new Error('the editor tests play nothing')
+      },
+    },
     images: { chooseImage: async () => [new Blob(['x'])], previewImage: vi.fn() },
     storage: { get: (k) => store.get(k) ?? '', remove: (k) => void store.delete(k) },
     upload: async () => 'http://x/up.png',
@@ -168,7 +146,7 @@ function setup(opts: { add?: () => Promise<unknown>; byid?: () => Promise<unknow
     t: (k) => k,
   }
   const editor = createEditor(form, state, media, deps)
-  return { form, state, mediaState, media, editor, api, toasts, timers, store, switchTab, players }
+  return { form, state, mediaState, media, editor, api, toasts, timers, store, switchTab }
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0))

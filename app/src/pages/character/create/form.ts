@@ -56,7 +56,7 @@ export const TAG_OPTIONS = ['chunai', 'xiaoyuan', 'nuelian', 'zhongkouwei', 'sm'
 export const TEXT_LIMIT = 1000
 
 /** The counter under a text area: its length in UTF-16 units, then "/1000". */
-export const counterText = (value: string): string => `${value.length}/${TEXT_LIMIT}`
+export const counterText = (value: string, limit = TEXT_LIMIT): string => `${value.length}/${limit}`
 
 /** 1 man, 2 woman, anything else other. A number sent as text ("1") counts as that number. */
 export function genderFromRecord(value: unknown): Gender {

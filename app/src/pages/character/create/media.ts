@@ -84,6 +84,45 @@ export function createMediaState(): MediaState {
   }
 }
 
+/**
+ * One short preview player: a new source stops and releases the old player; a tap on the current one
+ * pauses or resumes it. Events of a released player are ignored. `playing` mirrors into the sheet.
+ */
+export function createPreview(audio: AudioService, playing: { get(): boolean; set(v: boolean): void; stopped?(): void }) {
+  let player: AudioPlayer | null = null
+  const preview = {
+    active: () => player !== null,
+    start(src: string, on: { onError(): void; onEnd(): void }) {
+      preview.stop()
+      const p = audio.createPlayer()
+      player = p
+      playing.set(true)
+      p.on('error', () => player === p && on.onError())
+      p.on('ended', () => player === p && on.onEnd())
+      p.autoplay = true
+      p.src = src
+    },
+    toggle() {
+      if (!player) return
+      if (playing.get()) player.pause()
+      else player.play()
+      playing.set(!playing.get())
+    },
+    ended: () => playing.set(false),
+    stop() {
+      const p = player
+      player = null
+      playing.set(false)
+      playing.stopped?.()
+      if (p) {
+        p.stop()
+        p.destroy()
+      }
+    },
+  }
+  return preview
+}
+
 export const AVATAR_HANDOFF_KEY = 'avatar'
 export const GENERATE_AVATAR_URL = '/pages/character/generate-avatar'
 
@@ -105,9 +144,6 @@ export interface MediaDeps {
 
 export function createMedia(form: EditorForm, state: MediaState, deps: MediaDeps) {
   const toast = (title: string) => deps.ui.showToast({ title, icon: 'none', duration: 1000 })
-  let voicePlayer: AudioPlayer | null = null
-  let musicPlayer: AudioPlayer | null = null
-
   function setAvatarImage(url: string) {
     deps.ui.hideLoading()
     form.avatar = url || ''
@@ -175,41 +211,27 @@ export function createMedia(form: EditorForm, state: MediaState, deps: MediaDeps
     state.selectedVoiceIndex = index
     if (index !== -1) form.voiceName = deps.voices[index]!.title
   }
-  function stopVoiceDemo() {
-    const p = voicePlayer
-    voicePlayer = null
-    state.playingVoiceIndex = -1
-    state.isVoicePlaying = false
-    if (p) {
-      p.stop()
-      p.destroy()
-    }
-  }
+  const voice = createPreview(deps.audio, {
+    get: () => state.isVoicePlaying,
+    set: (v) => (state.isVoicePlaying = v),
+    stopped: () => (state.playingVoiceIndex = -1),
+  })
+  const music = createPreview(deps.audio, { get: () => state.isMusicPlaying, set: (v) => (state.isMusicPlaying = v) })
+  const stopVoiceDemo = () => voice.stop()
+
   function playVoiceDemo(index: number) {
-    const voice = deps.voices[index]
-    const src = toText(voice?.demo_url || voice?.demo_play_url).trim()
+    const option = deps.voices[index]
+    const src = toText(option?.demo_url || option?.demo_play_url).trim()
     if (!src) return toast(deps.t('bofangshibai'))
-    if (voicePlayer && state.playingVoiceIndex === index) {
-      if (state.isVoicePlaying) voicePlayer.pause()
-      else voicePlayer.play()
-      state.isVoicePlaying = !state.isVoicePlaying
-      return
-    }
-    stopVoiceDemo()
-    const p = deps.audio.createPlayer()
-    voicePlayer = p
+    if (voice.active() && state.playingVoiceIndex === index) return voice.toggle()
+    voice.start(src, {
+      onError() {
+        toast(deps.t('bofangshibai'))
+        voice.stop()
+      },
+      onEnd: () => voice.stop(),
+    })
     state.playingVoiceIndex = index
-    state.isVoicePlaying = true
-    p.on('error', () => {
-      if (voicePlayer !== p) return
-      toast(deps.t('bofangshibai'))
-      stopVoiceDemo()
-    })
-    p.on('ended', () => {
-      if (voicePlayer === p) stopVoiceDemo()
-    })
-    p.autoplay = true
-    p.src = src
   }
   function openVoiceModal() {
     syncVoiceDisplayName()
@@ -328,37 +350,13 @@ export function createMedia(form: EditorForm, state: MediaState, deps: MediaDeps
   function syncSelectedMusicIndex() {
     state.selectedMusicIndex = deps.tracks.findIndex((t) => t.src === form.bgMusic)
   }
-  function stopMusic() {
-    const p = musicPlayer
-    musicPlayer = null
-    state.isMusicPlaying = false
-    if (p) {
-      p.stop()
-      p.destroy()
-    }
-  }
   function toggleMusic(index: number) {
     const track = deps.tracks[index]
     if (!track) return
-    if (index === state.selectedMusicIndex && musicPlayer) {
-      if (state.isMusicPlaying) musicPlayer.pause()
-      else musicPlayer.play()
-      state.isMusicPlaying = !state.isMusicPlaying
-      return
-    }
-    stopMusic()
-    const p = deps.audio.createPlayer()
-    musicPlayer = p
+    if (index === state.selectedMusicIndex && music.active()) return music.toggle()
     state.selectedMusicIndex = index
-    state.isMusicPlaying = true
-    p.on('error', () => {
-      if (musicPlayer === p) toast(deps.t('bofangshibai'))
-    })
-    p.on('ended', () => {
-      if (musicPlayer === p) state.isMusicPlaying = false
-    })
-    p.autoplay = true
-    p.src = track.src
+    // An error leaves the player in place (a later tap may resume); the end only stops counting.
+    music.start(track.src, { onError: () => toast(deps.t('bofangshibai')), onEnd: () => music.ended() })
   }
   function selectBackgroundMusic() {
     syncSelectedMusicIndex()
@@ -366,7 +364,7 @@ export function createMedia(form: EditorForm, state: MediaState, deps: MediaDeps
   }
   function closeMusicModal() {
     state.showMusicModal = false
-    stopMusic()
+    music.stop()
   }
   function saveMusic() {
     const track = deps.tracks[state.selectedMusicIndex]
@@ -378,8 +376,8 @@ export function createMedia(form: EditorForm, state: MediaState, deps: MediaDeps
 
   /** The editor closes: nothing keeps playing. */
   function release() {
-    stopVoiceDemo()
-    stopMusic()
+    voice.stop()
+    music.stop()
   }
 
   return {

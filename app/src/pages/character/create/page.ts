@@ -1,10 +1,10 @@
 // The editor on the real services, bound to the page lifecycle.
 import { reactive } from 'vue'
 import { mediaUrl } from '@/app/config'
-import { uploadToCfupload } from '@/app/http'
+import { http, uploadToCfupload } from '@/app/http'
 import { bindPageLifecycle } from '@/app/pager'
 import { characterApi, characterReplies } from '@/api/characters'
-import { cardApi } from '@/api/cards'
+import { createCardApi } from '@/api/cards'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
 import { documents } from '@/platform/documents'
@@ -21,6 +21,7 @@ export function useCreatePage() {
   const state = reactive(createEditorState())
   const voices = voiceOptions(mediaUrl)
   const tracks = musicTracks(mediaUrl)
+  const cardApi = createCardApi({ client: http, network: platform.network })
   const setTimeout = (fn: () => void, ms: number) => platform.timers.setTimeout(fn, ms)
 
   const media = createMedia(form, mediaState, {
