@@ -17,7 +17,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { createServer as createNetServer } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,6 +24,7 @@ import Database from 'better-sqlite3'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
 import { chromiumPath } from '../e2e/browser.ts'
 import { mulberry32 } from '../server/src/lib/mulberry32.ts'
+import { freePort } from '../scripts/service-process.ts'
 
 const DELTAS = 2000
 const STREAMS_PER_ROOM = 5
@@ -62,17 +62,6 @@ function replyDeltas(seed: number): string[] {
 }
 
 // ---- processes -----------------------------------------------------------------------------
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = createNetServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
 
 /** An OpenAI-compatible chat-completions endpoint streaming the reply, two deltas every 4 ms. */
 function startFakeLlm(port: number, deltas: string[]): Promise<Server> {
