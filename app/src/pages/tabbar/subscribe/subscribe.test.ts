@@ -57,7 +57,6 @@ describe('loadSubscribeData', () => {
     expect(t.state.memberStatus).toMatchObject({ paid_currency: 2800, free_currency: 0, highest_member_level: 2 })
     expect(t.state.freeCurrencyQuota?.period_key).toBe('2026-12')
     expect(t.state.productGroups.membership).toEqual([])
-    expect(t.state.loading).toBe(false)
   })
 
   it('lays a status reply over the current record, so missing fields keep their values', async () => {

@@ -70,10 +70,6 @@ export interface SubscribeState {
   productGroups: ProductGroups
   selectedProduct: Product | null
   num: string
-  /** True while `loadSubscribeData` runs (the first load shows a quiet placeholder). */
-  loading: boolean
-  /** Set once any load has answered, so the view can tell "0" from "not known yet". */
-  loadedOnce: boolean
   /** A purchase is being started (its buy buttons do nothing meanwhile). */
   purchasing: boolean
 }
@@ -91,8 +87,6 @@ export function createSubscribeState(): SubscribeState {
     productGroups: emptyGroups(),
     selectedProduct: null,
     num: '1',
-    loading: false,
-    loadedOnce: false,
     purchasing: false,
   }
 }
@@ -164,12 +158,8 @@ export function createSubscribe(state: SubscribeState, deps: SubscribeDeps) {
   /** The four loads at once; each failure is ignored on its own. Resolves when all have ended. */
   async function loadSubscribeData(): Promise<void> {
     const gen = ++generation
-    state.loading = true
     const loads = [loadProductList, loadMemberStatus, loadMemberBenefits, loadFreeCurrencyQuota]
-    const results = await Promise.allSettled(loads.map((load) => load(gen)))
-    if (gen !== generation) return
-    state.loading = false
-    if (results.some((r) => r.status === 'fulfilled')) state.loadedOnce = true
+    await Promise.allSettled(loads.map((load) => load(gen)))
   }
 
   function selectTier(tier: Tier | ''): void {
