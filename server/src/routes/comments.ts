@@ -46,7 +46,7 @@ const commentsRoutes: RouteModule = (api, ctx) => {
     const byId = new Map<number, (typeof top)[number]>()
     for (const r of rows) {
       if (r.parent_id !== null) continue
-      const item = { ...view(r, origin), replies: [] }
+      const item = Object.assign(view(r, origin), { replies: [] as ReturnType<typeof view>[] })
       byId.set(r.id, item)
       top.push(item)
     }

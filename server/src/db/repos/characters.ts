@@ -49,7 +49,7 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
   const viewerSlot = (f: Filter) => 2 + 2 * f.tags.length
   /** Published characters matching the filter; `slot` gives the value places (see above). */
   function filtered(f: Filter, slot: (i: number) => any) {
-    let q = db.selectFrom('characters as c').where('c.is_draft', '=', 2)
+    let q = db.selectFrom('characters as c').where(visibleTo(null))
     if (f.viewerId) q = q.where(notBlockedBy(slot(viewerSlot(f)), 'c.user_id'))
     if (f.authorId) q = q.where('c.user_id', '=', slot(viewerSlot(f) + 1))
     if (f.keyword) q = q.where(keywordMatch(d, 'characters', 'c', keywordKind(d, f.keyword), slot(0), slot(1)))

@@ -31,8 +31,12 @@ export function commentsRepo(db: Kysely<Schema>) {
           .exists(eb.selectFrom('comment_likes as l').select('l.user_id').whereRef('l.comment_id', '=', 'c.id').where('l.user_id', '=', viewerId))
           .as('is_liked'),
       )
-  // EXISTS is 0/1 on SQLite and a boolean on PostgreSQL.
-  const fix = <T extends { is_liked: unknown }>(row: T) => ({ ...row, is_liked: !!row.is_liked }) as Omit<T, 'is_liked'> & { is_liked: boolean }
+  // EXISTS is 0/1 on SQLite and a boolean on PostgreSQL. Set in place: a spread per row costs more
+  // than the rest of the thread on Node 20.
+  const fix = <T extends { is_liked: unknown }>(row: T) => {
+    row.is_liked = !!row.is_liked
+    return row as Omit<T, 'is_liked'> & { is_liked: boolean }
+  }
 
   return {
     /** Every comment of the character, oldest first, without those of users the viewer blocked. */
