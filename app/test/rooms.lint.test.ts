@@ -8,13 +8,15 @@ import path from 'node:path'
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const fixtures = path.join(repo, 'app/lint/fixtures/src')
 
+// One linter for the file: its first run loads every plugin, which takes seconds on a busy machine.
+const eslint = new ESLint({ cwd: repo, ignore: false })
+
 async function roomErrors(file: string) {
-  const eslint = new ESLint({ cwd: repo, ignore: false })
   const [result] = await eslint.lintFiles([path.join(fixtures, file)])
   return result!.messages.filter((m) => m.ruleId === 'rooms/rooms').map((m) => `${m.line}: ${m.message}`)
 }
 
-describe('rooms', () => {
+describe('rooms', { timeout: 60_000 }, () => {
   it.each(['pages/tabbar/allowed.ts', 'api/allowed.ts'])('%s passes', async (file) => {
     expect(await roomErrors(file)).toEqual([])
   })
