@@ -1,0 +1,165 @@
+import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { registerByApi, signInThroughUi } from '../support/account'
+
+interface Envelope {
+  code: number
+  msg: string
+  data: any
+}
+
+async function api(request: APIRequestContext, token: string, method: 'GET' | 'POST', path: string, params: Record<string, unknown> = {}): Promise<Envelope> {
+  const res =
+    method === 'GET'
+      ? await request.get(`/api/${path}`, { params: params as Record<string, string>, headers: { token } })
+      : await request.post(`/api/${path}`, { data: params, headers: { token } })
+  return (await res.json()) as Envelope
+}
+
+// Screenshots for the docs: `SCREENSHOTS=1 npm run test:e2e -- social`.
+const shoot = async (page: Page, name: string) => {
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` })
+}
+
+async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await signInThroughUi(page, email, password)
+  return page
+}
+
+const searchBox = (page: Page) => page.getByRole('textbox', { name: '請輸入' })
+
+async function searchFor(page: Page, keyword: string) {
+  await searchBox(page).fill(keyword)
+  await page.getByRole('button', { name: '搜尋', exact: true }).click()
+}
+
+test('search, a user home, follow lists, notifications and the blacklist', async ({ browser, request }) => {
+  test.setTimeout(120_000)
+  // The author: a nickname with markup in it, a comment on a seeded character.
+  const author = await registerByApi(request)
+  const tag = Math.floor(Math.random() * 9000 + 1000)
+  const nickname = `<b>霧港</b>${tag}`
+  expect((await api(request, author.token, 'POST', 'auth/profile/update', { nickname, bio: '寫<i>海</i>邊的故事。' })).code).toBe(200)
+  const authorUid = Number(author.user.uid)
+  const seeded = (await api(request, author.token, 'GET', 'character/list', { page: 1, limit: 30, keyword: '懸案' })).data.list[0]
+  expect(seeded.name).toBe('顧言')
+  const authorComment = `霧港來過 ${tag}`
+  expect((await api(request, author.token, 'POST', 'comment/create', { id: seeded.id, content: authorComment, parent_id: null })).code).toBe(200)
+
+  const me = await registerByApi(request)
+  const page = await signedInPage(browser, me.email, me.password)
+
+  // From the home feed's search icon to the search screen.
+  await page.getByRole('button', { name: 'Search', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/character\/search$/)
+  await expect(page.getByRole('list', { name: 'Recommended characters' }).getByRole('button').first()).toBeVisible()
+
+  // Three searches and a repeat: the history keeps each once, newest first. A two-character
+  // Chinese word inside a sentence finds its character.
+  await searchFor(page, 'Kael')
+  await expect(page.getByRole('list', { name: 'Characters found' }).getByRole('button', { name: 'Kael Ashborne' })).toBeVisible()
+  await searchFor(page, '望遠鏡')
+  await expect(page.getByRole('list', { name: 'Characters found' }).getByRole('button', { name: '星野澪' })).toBeVisible()
+  await searchFor(page, '懸案')
+  const found = page.getByRole('list', { name: 'Characters found' })
+  await expect(found.getByRole('button', { name: '顧言' })).toBeVisible()
+  await expect(found.getByRole('button')).toHaveCount(1)
+  await expect(page.getByText('— 没有更多了 —')).toBeVisible()
+  await searchFor(page, 'Kael')
+  await searchBox(page).fill('')
+  const chips = page.getByRole('region', { name: 'Search history' }).getByRole('button').filter({ hasNotText: /^$/ })
+  await expect(chips).toHaveText(['Kael', '懸案', '望遠鏡'])
+  await shoot(page, 'search-history')
+
+  // Users: the nickname shows as text, markup and all; the row opens the user home.
+  await searchFor(page, `霧港</b>${tag}`)
+  await page.getByRole('tab', { name: 'User' }).click()
+  const userRow = page.getByRole('list', { name: 'Users found' }).getByRole('button', { name: nickname })
+  await expect(userRow).toBeVisible()
+  await expect(userRow).toContainText('0 characters')
+  await searchFor(page, '懸案')
+  await page.getByRole('tab', { name: 'Role' }).click()
+  await expect(found.getByRole('button', { name: '顧言' })).toBeVisible()
+  await shoot(page, 'search-results')
+  await searchFor(page, `霧港</b>${tag}`)
+  await page.getByRole('tab', { name: 'User' }).click()
+  await userRow.click()
+  await expect(page).toHaveURL(new RegExp(`/pages/user/home\\?uid=${authorUid}$`))
+
+  // The author's home: follow, and their fans go up by one.
+  await expect(page.getByRole('heading', { name: nickname, level: 1 })).toBeVisible()
+  await expect(page.getByText('寫<i>海</i>邊的故事。')).toBeVisible()
+  await expect(page.getByTestId('fans-count')).toContainText('0')
+  await page.getByRole('button', { name: '+ 關注' }).click()
+  await expect(page.getByRole('button', { name: '已關注' })).toBeVisible()
+  await expect(page.getByTestId('fans-count')).toContainText('1')
+  if (process.env.SCREENSHOTS) {
+    // A seeded author's home, with works, for the docs.
+    await page.goto(`/pages/user/home?uid=${seeded.uid}`)
+    await expect(page.getByRole('list', { name: 'Works' }).getByRole('button').first()).toBeVisible()
+    await shoot(page, 'user-home')
+  }
+
+  // My follow list holds the author; my own home counts one followed.
+  await page.goto('/pages/mine/follow-list?type=follow')
+  await expect(page.getByRole('heading', { name: '關注' })).toBeVisible()
+  await expect(page.getByRole('list', { name: 'Users' }).getByRole('button', { name: nickname })).toBeVisible()
+  await expect(page.getByText('No more')).toBeVisible()
+  await shoot(page, 'follow-list')
+  await page.goto(`/pages/user/home?uid=${Number(me.user.uid)}`)
+  await expect(page.getByTestId('following-count')).toContainText('1')
+
+  // The author finds me among their fans and reads the notification of the follow.
+  const authorPage = await signedInPage(browser, author.email, author.password)
+  await authorPage.goto('/pages/mine/follow-list?type=FANS')
+  await expect(authorPage.getByRole('heading', { name: '粉絲' })).toBeVisible()
+  await expect(authorPage.getByRole('list', { name: 'Users' }).getByRole('button', { name: String(me.user.nickname) })).toBeVisible()
+  await authorPage.goto('/pages/mine/message')
+  const followNotice = authorPage.getByRole('button', { name: /New follower/ })
+  await expect(followNotice).toBeVisible()
+  await expect(followNotice.getByTestId('unread-dot')).toBeVisible()
+  await followNotice.click()
+  await expect(authorPage.getByRole('dialog')).toContainText(`${String(me.user.nickname)} started following you.`)
+  await authorPage.getByRole('button', { name: '確認' }).click()
+  await expect(followNotice.getByTestId('unread-dot')).toHaveCount(0)
+
+  // I comment on the character; the author replies; I get a notification and read it.
+  const mine = await api(request, me.token, 'POST', 'comment/create', { id: seeded.id, content: `我也喜歡 ${tag}`, parent_id: null })
+  const theirs = await api(request, author.token, 'POST', 'comment/create', { id: seeded.id, content: '謝謝<script>!</script>', parent_id: mine.data.id })
+  expect(theirs.code).toBe(200)
+  await page.goto('/pages/mine/message')
+  const replyNotice = page.getByRole('button', { name: /New reply/ })
+  await expect(replyNotice).toContainText('謝謝<script>!</script>')
+  await expect(replyNotice.getByTestId('unread-dot')).toBeVisible()
+  await shoot(page, 'notifications')
+  await replyNotice.click()
+  await expect(page.getByRole('dialog')).toContainText('replied to your comment')
+  await page.getByRole('button', { name: '確認' }).click()
+  await expect(replyNotice.getByTestId('unread-dot')).toHaveCount(0)
+  await expect.poll(async () => (await api(request, me.token, 'GET', 'notification/list')).data.unread).toBe(1)
+
+  // Blocking the author from their home hides their comment on the character page.
+  await page.goto(`/pages/character/info?id=${seeded.id}`)
+  await expect(page.getByText(authorComment)).toBeVisible()
+  await page.goto(`/pages/user/home?uid=${authorUid}`)
+  await page.getByRole('button', { name: '封鎖', exact: true }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '封鎖' }).click()
+  await expect(page.getByRole('button', { name: '解除封鎖' })).toBeVisible()
+  await page.goto(`/pages/character/info?id=${seeded.id}`)
+  await expect(page.getByText(`我也喜歡 ${tag}`)).toBeVisible()
+  await expect(page.getByText(authorComment)).toHaveCount(0)
+
+  // The blacklist shows them; unblocking takes them off and their comment is back.
+  await page.goto('/pages/mine/blacklist')
+  const blocked = page.getByRole('list', { name: 'Blocked users' })
+  await expect(blocked.getByRole('button', { name: nickname, exact: true })).toBeVisible()
+  await shoot(page, 'blacklist')
+  await blocked.getByRole('button', { name: `解除封鎖 ${nickname}` }).click()
+  await expect(page.getByText('你還沒有封鎖任何人')).toBeVisible()
+  await page.goto(`/pages/character/info?id=${seeded.id}`)
+  await expect(page.getByText(authorComment)).toBeVisible()
+
+  await authorPage.context().close()
+  await page.context().close()
+})
