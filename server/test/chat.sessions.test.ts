@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { dbTime } from '../src/db/dialect.ts'
-import { sharedTestApp, call, makeRole, makeUser } from './helpers.ts'
+import { sharedTestApp, call, makeRole, makeUser, q } from './helpers.ts'
 
 const t = sharedTestApp()
 let author: { id: number; token: string }
@@ -50,7 +50,7 @@ describe('chat/characters/byid', () => {
 
   it('counts an expired membership as level 0', async () => {
     const u = await makeUser(t, { level: 3 })
-    await t.ctx.db.users.setMemberLevel(u.id, 3, dbTime(Date.now() - 86400_000))
+    await q(t).updateTable('memberships').set({ valid_until: dbTime(Date.now() - 86400_000) }).where('user_id', '=', u.id).execute()
     const r = await call(t, u.token, 'GET', 'chat/characters/byid', { id: roleId })
     expect(r.data.user.highest_member_level).toBe(0)
   })

@@ -99,6 +99,7 @@ export async function makeUser(t: Built, opts: { level?: number; free?: number; 
     freeCurrency: opts.free ?? 0,
     paidCurrency: opts.paid ?? 0,
   })
+  if (opts.level) await t.ctx.db.members.setOnly(user.id, opts.level, 3650)
   return { id: user.id, token: await t.ctx.auth.issue(user.id) }
 }
 

@@ -76,7 +76,10 @@ export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Gene
       cost_paid_currency: charge.paid,
       worker_id: deps.workerId,
     })
-    if (charge.free || charge.paid) await db.users.addToWallet(r.user.id, -charge.free, -charge.paid)
+    if (charge.free || charge.paid) {
+      await db.users.addToWallet(r.user.id, -charge.free, -charge.paid)
+      await db.ledger.chatRound(r.user.id, messageId, charge.free, charge.paid, `${r.role.name} · ${r.model.nickname_en}`)
+    }
     await db.chat.touchSession(r.session.id)
     return { messageId, roundNo, charge }
   })
@@ -189,6 +192,7 @@ export async function failRound(db: Data, id: number, content: string | null, me
     if (!(await t.chat.fail(id, content, message, reason))) return
     if (row.cost_free_currency || row.cost_paid_currency) {
       await t.users.addToWallet(row.user_id, row.cost_free_currency, row.cost_paid_currency)
+      await t.ledger.chatRound(row.user_id, id, row.cost_free_currency, row.cost_paid_currency, message, true)
     }
   })
 }

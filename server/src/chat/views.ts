@@ -109,7 +109,7 @@ export async function currentMaskOf(db: Repos, userId: number, prefs?: { current
 /** ChatUserContext: membership rights, current model, mask and reply style of the caller. */
 export async function userContext(db: Repos, user: UserRow, lang: UiLanguage, url: (stored: string) => string) {
   const prefs = await db.chat.prefs(user.id)
-  const level = memberLevel(user)
+  const level = await memberLevel(db, user.id)
   const permissions = permissionsFor(level, prefs.memory_edit_count)
   const [model, mask, wallet] = await Promise.all([
     currentModelOf(db, user.id, prefs),

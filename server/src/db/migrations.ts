@@ -1,5 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
 import { nowDefault, type DialectName } from './dialect.ts'
+import { commerceMigration } from './commerce-migration.ts'
 
 export interface Migration {
   /** Orders the migrations; a database made by the earlier numbered .sql files recorded `${name}.sql`. */
@@ -10,7 +11,7 @@ export interface Migration {
 type Table = CreateTableBuilder<string, string>
 
 /** Helpers that write the one schema in each database's own words. */
-function kit(d: DialectName) {
+export function kit(d: DialectName) {
   const pg = d === 'postgres'
   return {
     id: (t: Table) =>
@@ -375,6 +376,7 @@ export const migrations: Migration[] = [
       else await postgresSearchIndex(db)
     },
   },
+  commerceMigration,
 ]
 
 /**

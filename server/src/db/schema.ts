@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { CommerceSchema } from './commerce-schema.ts'
 
 /**
  * The tables as the migrations define them. Times are text in UTC ("YYYY-MM-DD HH:MM:SS", some with
@@ -247,6 +248,7 @@ export interface NotificationsTable {
 }
 
 export interface Schema {
+export interface Schema extends CommerceSchema {
   users: UsersTable
   tokens: TokensTable
   email_codes: EmailCodesTable

@@ -57,7 +57,11 @@ ${rows || '<div class="card muted">No mail yet.</div>'}`
       const id = await userId(req.body.email)
       const { level, days = 30 } = req.body
       const expire = level === 0 ? null : dbTime(Date.now() + days * 86400_000)
-      await ctx.db.users.setMemberLevel(id, level, expire)
+      // A membership record is what counts; the user row's level is kept in step for older readers.
+      await ctx.db.tx(async (r) => {
+        await r.members.setOnly(id, level, days)
+        await r.users.setMemberLevel(id, level, expire)
+      })
       return ok({ member_level: level, member_expire_at: expire })
     },
   )

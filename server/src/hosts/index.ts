@@ -4,6 +4,7 @@ import devHost from './dev.ts'
 import mediaHost from './media.ts'
 import policyHost from './policy.ts'
 import uploadsHost from './uploads.ts'
+import payHost from './pay.ts'
 
 /** The outside hosts the service plays (policy pages, media, uploads, the built app). Keep appHost last. */
-export const hostRoutes: RouteModule[] = [devHost, policyHost, mediaHost, uploadsHost, appHost]
+export const hostRoutes: RouteModule[] = [devHost, policyHost, mediaHost, uploadsHost, payHost, appHost]

@@ -1,4 +1,4 @@
-import type { UserRow } from '../http/auth.ts'
+import type { Repos } from '../db/index.ts'
 
 /** What a membership level unlocks in the chat room; the same rules gate the calls on the server. */
 export const LIMITS = {
@@ -19,17 +19,9 @@ export const LIMIT_MESSAGES = {
   memory: '普通用户最多可修改5次记忆池内容，三级会员不限',
 } as const
 
-/** The level in force: a membership whose end date has passed no longer counts. */
-export function memberLevel(user: Pick<UserRow, 'member_level' | 'member_expire_at'>, now = Date.now()): number {
-  const level = Number(user.member_level) || 0
-  if (level <= 0) return 0
-  if (user.member_expire_at) {
-    const iso = user.member_expire_at.includes('T') ? user.member_expire_at : user.member_expire_at.replace(' ', 'T') + 'Z'
-    const end = Date.parse(iso)
-    if (!Number.isNaN(end) && end <= now) return 0
-  }
-  return level
-}
+/** The level in force: the highest of the user's memberships that has not ended. */
+export const memberLevel = (db: Pick<Repos, 'members'>, userId: number, now = Date.now()): Promise<number> =>
+  db.members.levelOf(userId, now)
 
 export interface Permissions {
   can_create_unlimited_sessions: boolean

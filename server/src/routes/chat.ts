@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { MaskRow, UserRow } from '../db/schema.ts'
+import type { Repos } from '../db/index.ts'
 import { roleView } from '../http/characters.ts'
 import type { RouteModule } from '../http/context.ts'
 import { LEVEL_FOR, LIMIT_MESSAGES, LIMITS, memberLevel, permissionsFor } from '../http/entitlements.ts'
@@ -77,7 +78,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       const user = await ctx.auth.require(req)
       const b = req.body as { role_id: number; session_title?: string; create_opening_message?: boolean }
       const role = await roleFor(db, b.role_id, user)
-      const unlimited = permissionsFor(memberLevel(user), 0).can_create_unlimited_sessions
+      const unlimited = permissionsFor(await memberLevel(db, user.id), 0).can_create_unlimited_sessions
       if (!unlimited && (await db.chat.countSessions(user.id, role.id)) >= LIMITS.sessionsPerRole) refuse(LIMIT_MESSAGES.sessions)
       const session = await createSession(db, user, role, {
         title: b.session_title,
@@ -168,9 +169,10 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     gender: b.gender === 1 || b.gender === 2 ? b.gender : 0,
     masks_status: maskStatus(b.masks_status),
   })
-  const checkMaskLimit = async (t: typeof db.chat, user: UserRow, status: MaskRow['masks_status'], exceptId: number) => {
-    if (status !== 'enabled' || memberLevel(user) >= LEVEL_FOR.unlimitedMasks) return
-    if ((await t.countEnabledMasks(user.id, exceptId)) >= LIMITS.enabledMasks) refuse(LIMIT_MESSAGES.masks)
+  // Inside the caller's transaction: the level is read through it too.
+  const checkMaskLimit = async (t: Repos, user: UserRow, status: MaskRow['masks_status'], exceptId: number) => {
+    if (status !== 'enabled' || (await memberLevel(t, user.id)) >= LEVEL_FOR.unlimitedMasks) return
+    if ((await t.chat.countEnabledMasks(user.id, exceptId)) >= LIMITS.enabledMasks) refuse(LIMIT_MESSAGES.masks)
   }
   const ownMask = async (maskId: number, user: UserRow): Promise<MaskRow> => {
     const mask = maskId > 0 ? await db.chat.mask(maskId) : undefined
@@ -189,7 +191,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     if (!fields.mask_name) refuse('请填写面具名称')
     return db.tx(async (t) => {
       await t.users.lock(user.id)
-      await checkMaskLimit(t.chat, user, fields.masks_status, 0)
+      await checkMaskLimit(t, user, fields.masks_status, 0)
       const maskId = await t.chat.insertMask({ user_id: user.id, ...fields })
       return ok(maskView((await t.chat.mask(maskId)) as MaskRow))
     })
@@ -203,7 +205,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     if (!fields.mask_name) refuse('请填写面具名称')
     return db.tx(async (t) => {
       await t.users.lock(user.id)
-      await checkMaskLimit(t.chat, user, fields.masks_status, mask.id)
+      await checkMaskLimit(t, user, fields.masks_status, mask.id)
       await t.chat.updateMask({ id: mask.id, user_id: user.id, ...fields })
       return ok(maskView((await t.chat.mask(mask.id)) as MaskRow))
     })
@@ -252,7 +254,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       const message = await ownMessage(b.id, user)
       if (message.round_no === 0 || message.message_status !== 'normal') refuse('这条消息还没有可编辑的记忆')
       const summary = b.summary.trim()
-      const unlimited = memberLevel(user) >= LEVEL_FOR.memoryPool
+      const unlimited = (await memberLevel(db, user.id)) >= LEVEL_FOR.memoryPool
       return db.tx(async (t) => {
         await t.users.lock(user.id)
         if (!unlimited && (await t.chat.prefs(user.id)).memory_edit_count >= LIMITS.memoryEdits) refuse(LIMIT_MESSAGES.memory)

@@ -9,6 +9,9 @@ import charactersRoutes from './characters.ts'
 import uploadRoutes from './uploads.ts'
 import appInfoRoutes from './app-info.ts'
 import notificationsRoutes from './notifications.ts'
+import membersRoutes from './members.ts'
+import ordersRoutes from './orders.ts'
+import billsRoutes from './bills.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -22,4 +25,7 @@ export const apiRoutes: RouteModule[] = [
   commentsRoutes,
   conversationsRoutes,
   notificationsRoutes,
+  membersRoutes,
+  ordersRoutes,
+  billsRoutes,
 ]

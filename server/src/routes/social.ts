@@ -58,7 +58,7 @@ const socialRoutes: RouteModule = (api, ctx) => {
     return ok({
       ...publicUser(row, originOf(req, ctx.config)),
       ...(await db.users.followCounts(row.id)),
-      vip_status: memberLevel(row) > 0 ? 'active' : 'none',
+      vip_status: (await memberLevel(db, row.id)) > 0 ? 'active' : 'none',
       is_followed: await follows(viewer, row.id),
       is_blocked: !!viewer && (await db.blocks.isBlocked(viewer.id, row.id)),
       is_self: viewer?.id === row.id,

@@ -8,6 +8,9 @@ import { conversationsRepo, launchReportsRepo, metaRepo, productsRepo, uploadsRe
 import { notificationsRepo } from './notifications.ts'
 import { searchRepo } from './search.ts'
 import { blocksRepo, followsRepo } from './social.ts'
+import { membersRepo } from './members.ts'
+import { ledgerRepo } from './ledger.ts'
+import { ordersRepo, sandboxIntentsRepo } from './orders.ts'
 import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
 
 /** Every repository of the service, over one connection or one transaction. */
@@ -29,6 +32,10 @@ export function createRepos(db: Kysely<Schema>, d: DialectName) {
     meta: metaRepo(db),
     products: productsRepo(db),
     workers: workersRepo(db),
+    members: membersRepo(db, d),
+    ledger: ledgerRepo(db),
+    orders: ordersRepo(db, d),
+    sandboxIntents: sandboxIntentsRepo(db),
   }
 }
 
