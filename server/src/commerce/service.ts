@@ -135,7 +135,7 @@ export function createCommerce(ctx: Ctx, log?: FastifyBaseLogger) {
   return {
     provider,
 
-    async createOrder(userId: number, b: { product_id?: number; product_code?: string; quantity?: number; pay_channel?: string; pay_method?: string }) {
+    async createOrder(userId: number, b: { product_id?: number | string; product_code?: string; quantity?: number | string; pay_channel?: string; pay_method?: string }) {
       const id = Math.floor(Number(b.product_id) || 0)
       const code = String(b.product_code ?? '').trim()
       if (id <= 0 && !code) return refuse(MSG.noProduct)
@@ -144,7 +144,7 @@ export function createCommerce(ctx: Ctx, log?: FastifyBaseLogger) {
       if (product.product_status !== 'enabled') return refuse(MSG.disabled)
       const mystery = product.product_type === 'mystery_box'
       const limit = mystery ? Math.min(MAX_BOXES, product.daily_limit_count || MAX_BOXES) : 1
-      const quantity = b.quantity === undefined ? 1 : Number(b.quantity)
+      const quantity = b.quantity === undefined || b.quantity === '' ? 1 : Number(b.quantity)
       if (!Number.isInteger(quantity) || quantity < 1 || quantity > limit) return refuse(MSG.quantity(limit))
 
       const now = Date.now()

@@ -27,15 +27,15 @@ const ordersRoutes: RouteModule = async (api, ctx) => {
     {
       schema: {
         body: s.object({
-          product_id: { type: ['integer', 'string'], maxLength: 20 },
+          product_id: s.text(20),
           product_code: s.text(64),
-          quantity: { type: ['number', 'string'], maxLength: 10 },
+          quantity: s.text(10),
           pay_channel: s.text(32),
           pay_method: s.text(32),
         }),
       },
     },
-    async (req: FastifyRequest<{ Body: { product_id?: number; product_code?: string; quantity?: number; pay_channel?: string; pay_method?: string } }>) => {
+    async (req: FastifyRequest<{ Body: { product_id?: string; product_code?: string; quantity?: string; pay_channel?: string; pay_method?: string } }>) => {
       const user = await ctx.auth.require(req)
       const { order, payment } = await commerce.createOrder(user.id, req.body ?? {})
       return ok({ order: orderView(order), ...(payment ? { payment: paymentRecord(payment) } : {}) })
@@ -44,7 +44,7 @@ const ordersRoutes: RouteModule = async (api, ctx) => {
 
   api.post(
     '/orders/payment/create',
-    { schema: { body: s.object({ order_id: { type: ['integer', 'string'], maxLength: 20 }, order_no: orderNo }) } },
+    { schema: { body: s.object({ order_id: s.text(20), order_no: orderNo }) } },
     async (req: FastifyRequest<{ Body: { order_id?: number | string; order_no?: string } }>) => {
       const user = await ctx.auth.require(req)
       const payment = await commerce.createPayment(user.id, Math.floor(Number(req.body?.order_id) || 0), String(req.body?.order_no ?? '').trim())
