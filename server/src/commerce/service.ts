@@ -1,11 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Ctx } from '../http/context.ts'
 import { refuse } from '../http/envelope.ts'
 import type { OrderRow, PaymentRow } from '../db/commerce-schema.ts'
 import { dbTimeMs } from '../db/dialect.ts'
 import { utc8DayKey } from '../lib/utc8.ts'
-import { createProvider, PaymentRefusal, ProviderError, TERMINAL, type AnyProvider, type CreatedIntent } from '../payments/index.ts'
+import { createProvider, sameSecret, PaymentRefusal, ProviderError, TERMINAL, type AnyProvider, type CreatedIntent } from '../payments/index.ts'
 import { settle } from './fulfil.ts'
 
 const PRODUCT_TYPES = new Set(['membership', 'coin_box', 'mystery_box', 'retell_card', 'chat_card'])
@@ -30,12 +30,6 @@ const orderNo = () => {
   const d = new Date()
   const stamp = d.toISOString().replace(/\D/g, '').slice(0, 14)
   return `OV${stamp}${randomBytes(4).toString('hex').toUpperCase()}`
-}
-
-const sameSecret = (a: string, b: string) => {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
 }
 
 /** The payment record as the app reads it (always "airwallex": the hosted page speaks for either provider). */

@@ -1,11 +1,11 @@
 import type { CardRow, MembershipRow, OrderRow, ProductRow } from '../db/commerce-schema.ts'
 import type { BillLine } from '../db/repos/ledger.ts'
+import { timeMs } from '../db/dialect.ts'
 import { utc8MonthKey, utc8Text } from '../lib/utc8.ts'
 import { parseExtra } from './fulfil.ts'
 
-const toMs = (t: string) => Date.parse(t.replace(' ', 'T') + 'Z')
 /** Stored UTC text as the app reads times: UTC+8 wall clock. */
-export const shown = (t: string | null | undefined): string => (t ? utc8Text(toMs(t)) : '')
+export const shown = (t: string | null | undefined): string => (t ? utc8Text(timeMs(t)) : '')
 
 export function productView(p: ProductRow) {
   return {
@@ -104,7 +104,7 @@ export function billView(l: BillLine) {
     time,
     occurred_at: time,
     description: l.description || (l.kind === 'order' ? orderStatusText(l) : ''),
-    year_month: utc8MonthKey(toMs(l.occurred_at.slice(0, 19))),
+    year_month: utc8MonthKey(timeMs(l.occurred_at.slice(0, 19))),
     related_order_id: l.related_order_id ?? 0,
     order_no: l.order_no ?? '',
     payment_status: l.payment_status ?? '',

@@ -3,7 +3,7 @@ import { airwallexProvider } from './airwallex.ts'
 import { sandboxProvider, type SandboxStore } from './sandbox.ts'
 
 export * from './types.ts'
-export { sandboxProvider, memorySandboxStore, SANDBOX_DECLINED_CARD, type SandboxProvider, type SandboxStore } from './sandbox.ts'
+export { sandboxProvider, memorySandboxStore, sameSecret, SANDBOX_DECLINED_CARD, type SandboxProvider, type SandboxStore } from './sandbox.ts'
 export { airwallexProvider, signNotification } from './airwallex.ts'
 
 export type AnyProvider = ReturnType<typeof sandboxProvider> | ReturnType<typeof airwallexProvider>

@@ -40,7 +40,8 @@ const OPEN = 'REQUIRES_PAYMENT_METHOD'
 /** The card number the sandbox page offers for a declined payment. */
 export const SANDBOX_DECLINED_CARD = '4000 0000 0000 0002'
 
-const sameSecret = (a: string, b: string) => {
+/** Compares two secrets in time that does not depend on where they differ. */
+export const sameSecret = (a: string, b: string) => {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)

@@ -1,10 +1,9 @@
 import { sql, type Kysely } from 'kysely'
-import { dbTime, type DialectName } from '../dialect.ts'
+import { dbTime, timeMs, type DialectName } from '../dialect.ts'
 import type { Schema } from '../schema.ts'
 import type { CardRow, MembershipRow } from '../commerce-schema.ts'
 
 const DAY_MS = 86400_000
-const toMs = (t: string) => Date.parse(t.replace(' ', 'T') + 'Z')
 
 /** Memberships in force, benefit cards and the free-currency quota of each period. */
 export function membersRepo(db: Kysely<Schema>, d: DialectName) {
@@ -52,9 +51,9 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
         await db.selectFrom('memberships').select('id').where('user_id', '=', userId).where('member_level', '=', level).forUpdate().execute()
       }
       const row = await db.selectFrom('memberships').selectAll().where('user_id', '=', userId).where('member_level', '=', level).executeTakeFirst()
-      const running = row && row.member_status === 'active' && toMs(row.valid_until) > now
+      const running = row && row.member_status === 'active' && timeMs(row.valid_until) > now
       const from = running ? row.valid_from : dbTime(now)
-      const until = dbTime((running ? toMs(row.valid_until) : now) + days * DAY_MS)
+      const until = dbTime((running ? timeMs(row.valid_until) : now) + days * DAY_MS)
       if (!row) {
         await db
           .insertInto('memberships')
