@@ -247,7 +247,6 @@ export interface NotificationsTable {
   created_at: Generated<string>
 }
 
-export interface Schema {
 export interface Schema extends CommerceSchema {
   users: UsersTable
   tokens: TokensTable
