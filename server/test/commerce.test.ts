@@ -268,3 +268,24 @@ describe('bills by UTC+8 month', () => {
     expect((await call(t, u.token, 'GET', 'orders/bill/list', { year_month: '2026-13' })).msg).toBe('Invalid month: use YYYY-MM')
   })
 })
+
+describe('benefit cards', () => {
+  const t = sharedTestApp()
+
+  it('a card product grants a card with its quota, shown in the status and the benefit list', async () => {
+    await q(t)
+      .insertInto('products')
+      .values({ product_code: 'retell_10', product_type: 'retell_card', product_name: 'Retell ×10', price_amount: 6, price_currency: 'CNY', extra_json: JSON.stringify({ quota: 10, valid_days: 30 }) })
+      .execute()
+    const u = await makeUser(t)
+    const created = await buy(t, u.token, { product_code: 'retell_10' })
+    expect((await call(t, u.token, 'GET', 'member/benefit/list')).data.benefit_cards).toEqual([])
+    await hosted(t, created).confirm('pay')
+    const card = { card_type: 'retell_card', total_quota: 10, used_quota: 0, remaining_quota: 10, card_status: 'active', source_order_id: created.data.order.id }
+    expect((await call(t, u.token, 'GET', 'member/status')).data.active_cards).toEqual([expect.objectContaining(card)])
+    const benefits = (await call(t, u.token, 'GET', 'member/benefit/list')).data
+    expect(benefits.benefit_cards).toEqual([expect.objectContaining(card)])
+    expect(benefits.benefit_rules.every((r: any) => r.unlocked === false)).toBe(true)
+    expect(await wallet(t, u.id)).toEqual({ free_currency: 0, paid_currency: 0 })
+  })
+})

@@ -13,6 +13,8 @@ export function drawBox(min: number, max: number): number {
 
 /** Grants what the order bought, inside the caller's transaction, once: the status flip decides. */
 async function grant(r: Repos, order: OrderRow): Promise<boolean> {
+  // Grants to one user go one at a time (PostgreSQL row lock), so two orders cannot race on one membership.
+  await r.users.lock(order.user_id)
   const product = await r.orders.product(order.product_id, order.product_code)
   let echo = order.paid_currency_amount
   let draws: number[] = []

@@ -10,7 +10,6 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
   const inForce = (userId: number, now: number) =>
     db
       .selectFrom('memberships')
-      .selectAll()
       .where('user_id', '=', userId)
       .where('member_status', '=', 'active')
       .where('valid_from', '<=', dbTime(now))
@@ -19,7 +18,7 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
   return {
     /** Memberships in force, highest level first. */
     active: (userId: number, now = Date.now()): Promise<MembershipRow[]> =>
-      inForce(userId, now).orderBy('member_level', 'desc').execute(),
+      inForce(userId, now).selectAll().orderBy('member_level', 'desc').execute(),
 
     /** The highest level in force; 0 without one. */
     async levelOf(userId: number, now = Date.now()): Promise<number> {
@@ -143,21 +142,6 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
         .where('user_id', '=', userId)
         .where('period_key', '=', period.key)
         .executeTakeFirstOrThrow()
-    },
-
-    /** Counts `amount` as gained in the period, up to what remains; returns what was counted. */
-    async gain(quotaId: number, amount: number): Promise<number> {
-      const row = await db.selectFrom('free_currency_quotas').selectAll().where('id', '=', quotaId).executeTakeFirst()
-      if (!row) return 0
-      const take = Math.max(0, Math.min(amount, row.limit_amount - row.gained_amount))
-      if (take === 0) return 0
-      const res = await db
-        .updateTable('free_currency_quotas')
-        .set((eb) => ({ gained_amount: eb('gained_amount', '+', take) }))
-        .where('id', '=', quotaId)
-        .where('gained_amount', '=', row.gained_amount)
-        .executeTakeFirst()
-      return Number(res.numUpdatedRows) === 1 ? take : 0
     },
   }
 }
