@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { dbTime } from '../src/db/dialect.ts'
+import { hashToken } from '../src/http/auth.ts'
 import { body, sharedTestApp, testApp, outboxCode, signUp, q } from './helpers.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -139,6 +141,15 @@ describe('tokens', () => {
     const rows = await q(t).selectFrom('tokens').select(['token_hash', 'user_id']).execute()
     expect(rows.map((r) => r.token_hash)).not.toContain(token)
     for (const r of rows) await t.ctx.db.tokens.expireAll(r.user_id)
+    expect((await get(t, 'auth/profile', token)).code).toBe(401)
+  })
+
+  it('ends a session when its time is up, with nothing written meanwhile', async () => {
+    const { token } = await signUp(t.app, 'dora@example.com')
+    await q(t).updateTable('tokens').set({ expires_at: dbTime(Date.now() + 1500) }).where('token_hash', '=', hashToken(token)).execute()
+    expect((await get(t, 'auth/profile', token)).code).toBe(200)
+    expect((await get(t, 'auth/profile', token)).code).toBe(200)
+    await new Promise((r) => setTimeout(r, 2100))
     expect((await get(t, 'auth/profile', token)).code).toBe(401)
   })
 })

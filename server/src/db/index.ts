@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { ChangeCounter } from './changes.ts'
 import type { DialectName } from './dialect.ts'
 import { migrate } from './migrations.ts'
+import { readDirectly } from './prepared.ts'
 import { createRepos, type Repos } from './repos/index.ts'
 import type { Schema } from './schema.ts'
 
@@ -81,7 +82,14 @@ function connect(opts: DatabaseOptions, changes: ChangeCounter): { kysely: Kysel
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  return { kysely: new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingSqlite(db) }), plugins }), dialect: 'sqlite' }
+  const database = cachingSqlite(db)
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }), plugins })
+  readDirectly(kysely, (text, parameters) => {
+    if (db.inTransaction) return undefined
+    const stmt = database.prepare(text)
+    return stmt.reader ? stmt.all(...parameters) : undefined
+  })
+  return { kysely, dialect: 'sqlite' }
 }
 
 /** Opens the database (creating the SQLite file if needed) and brings its schema up to date. */

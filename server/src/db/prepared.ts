@@ -8,6 +8,16 @@ class Slot {
 
 const compiled = new Map<string, CompiledQuery>()
 
+/** Runs a statement on SQLite at once, or says no while a transaction holds the one connection. */
+export type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined
+
+const direct = new WeakMap<Kysely<any>, DirectReader>()
+
+/** Lets `runPrepared` read straight from this SQLite connection outside transactions. */
+export function readDirectly(db: Kysely<any>, reader: DirectReader): void {
+  direct.set(db, reader)
+}
+
 /**
  * Runs a hot query without building and compiling it each time: it is built once per dialect and
  * `shape` with slots in place of the values, and each run puts `values` in the slots. `shape` must
@@ -28,5 +38,10 @@ export async function runPrepared<R>(
     compiled.set(key, c)
   }
   const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p))
+  // On SQLite a read between transactions runs at once: better-sqlite3 is synchronous, so nothing
+  // can interleave with it, and it skips the wait in line for the connection that every query
+  // through the builder takes (all waiters wake at each release, which costs under load).
+  const rows = direct.get(db)?.(c.sql, parameters)
+  if (rows) return rows as R[]
   return (await db.executeQuery<R>({ ...c, parameters })).rows
 }

@@ -152,10 +152,10 @@ export function tokensRepo(db: Kysely<Schema>, d: DialectName) {
         .insertInto('tokens')
         .values({ token_hash: hash, user_id: userId, created_at: dbTime(), expires_at: dbTime(Date.now() + TOKEN_DAYS * 86400_000) })
         .execute(),
-    /** The user of a token that has not expired. */
-    userOf: async (hash: string): Promise<UserRow | null> =>
+    /** The user of a token that has not expired, with the time the token runs out. */
+    userOf: async (hash: string): Promise<(UserRow & { token_expires_at: string }) | null> =>
       (
-        await runPrepared<UserRow>(
+        await runPrepared<UserRow & { token_expires_at: string }>(
           db,
           d,
           'tokens.userOf',
@@ -164,6 +164,7 @@ export function tokensRepo(db: Kysely<Schema>, d: DialectName) {
               .selectFrom('tokens as t')
               .innerJoin('users as u', 'u.id', 't.user_id')
               .selectAll('u')
+              .select('t.expires_at as token_expires_at')
               .where('t.token_hash', '=', slot(0))
               .where('t.expires_at', '>', slot(1)),
           [hash, dbTime()],
