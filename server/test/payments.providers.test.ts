@@ -116,3 +116,15 @@ describe('sandbox provider', () => {
     expect(() => p.readNotification()).toThrow(PaymentRefusal)
   })
 })
+
+describe('log lines', () => {
+  it('blank the secrets that addresses carry', async () => {
+    const { redactUrl } = await import('../src/http/redact.ts')
+    expect(redactUrl('/airwallex-h5-pay.html?env=demo&intent_id=int_1&client_secret=cs_abc&order_no=A1')).toBe(
+      '/airwallex-h5-pay.html?env=demo&intent_id=int_1&client_secret=[redacted]&order_no=A1',
+    )
+    expect(redactUrl('/api/orders/payment/hosted?client_secret=cs_abc&intent_id=int_1')).toBe('/api/orders/payment/hosted?client_secret=[redacted]&intent_id=int_1')
+    expect(redactUrl('/x?token=t1#frag')).toBe('/x?token=[redacted]#frag')
+    expect(redactUrl('/api/character/list?page=1')).toBe('/api/character/list?page=1')
+  })
+})

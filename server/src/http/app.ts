@@ -4,6 +4,7 @@ import { openDatabase } from '../db/index.ts'
 import { createAuth } from './auth.ts'
 import { installCors } from './cors.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
+import { redactUrl } from './redact.ts'
 import type { Ctx } from './context.ts'
 import { apiRoutes } from '../routes/index.ts'
 import { hostRoutes } from '../hosts/index.ts'
@@ -22,9 +23,13 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   if (config.seed) await seedIfNew(db, config)
   const ctx: Ctx = { db, config, auth: createAuth(db), services: {} }
   const app = Fastify({
-    logger: { level: config.logLevel },
+    // Requests are logged by method and address only, never headers (`token` is a secret), and the
+    // secrets some addresses carry are blanked.
+    logger: {
+      level: config.logLevel,
+      serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) },
+    },
     bodyLimit: 12 * 1024 * 1024,
-    // The default request serializer logs method and URL only, never headers: `token` is a secret.
   })
 
   installCors(app, config.corsOrigins)
@@ -44,7 +49,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
     if (status >= 400 && status < 500) {
       return sendEnvelope(reply, { code: 500, msg: `Invalid request: ${err.message}`, data: null })
     }
-    req.log.error({ err, url: req.url }, 'unhandled error')
+    req.log.error({ err, url: redactUrl(req.url) }, 'unhandled error')
     return sendEnvelope(reply, { code: 500, msg: 'Server error', data: null })
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 404, msg: 'Not found', data: null }))
