@@ -16,7 +16,6 @@ export const BENEFIT_RULES = [
   { benefit_code: 'unlimited_sessions', name: 'Unlimited Conversation Save', min_member_level: LEVEL_FOR.unlimitedSessions },
   { benefit_code: 'memory_pool_edit', name: 'Edit Memory Pool', min_member_level: LEVEL_FOR.memoryPool },
   { benefit_code: 'unlimited_masks', name: 'Unlimited Character Avatars', min_member_level: LEVEL_FOR.unlimitedMasks },
-  { benefit_code: 'double_recharge', name: '2x Recharge Bonus', min_member_level: 2 },
 ]
 
 export async function quotaOf(db: Repos, userId: number, level: number, now = Date.now()) {
