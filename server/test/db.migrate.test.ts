@@ -32,6 +32,9 @@ function legacyDatabase(dataDir: string) {
     INSERT INTO chat_messages (session_id, user_id, role_id, round_no, user_content, assistant_content, message_status, cost_free_currency)
       VALUES (3, 1, 7, 1, 'Hello', 'Half a rep', 'pending', 1);
     INSERT INTO meta (key, value) VALUES ('seeded_at', '2026-01-01T00:00:00.000Z');
+    INSERT INTO users (id, uuid, username, email, nickname, invite_code, member_level, member_expire_at) VALUES
+      (2, '223456789', 'vip@example.com', 'vip@example.com', 'Vip', 'VIPVIP', 2, datetime('now', '+10 days')),
+      (3, '323456789', 'gone@example.com', 'gone@example.com', 'Gone', 'GONEGO', 3, datetime('now', '-1 day'));
   `)
   db.close()
 }
@@ -72,6 +75,15 @@ describe('an existing SQLite data file', () => {
     expect((await t.ctx.db.users.wallet(1)).free_currency).toBe(10)
     // E-mail addresses keep comparing without case there.
     expect(await t.ctx.db.users.byEmail('old@example.com')).toMatchObject({ id: 1 })
+  })
+
+  it('keeps a membership the user row held while it is in force', async () => {
+    const status = async (id: number) => (await call(t, await t.ctx.auth.issue(id), 'GET', 'member/status')).data
+    const vip = await status(2)
+    expect(vip).toMatchObject({ highest_member_level: 2, legacy_member_level: 2 })
+    const days = (Date.parse(vip.active_levels[0].valid_until.replace(' ', 'T') + '+08:00') - Date.now()) / 86400_000
+    expect(Math.round(days)).toBe(10)
+    expect(await status(3)).toMatchObject({ highest_member_level: 0, legacy_member_level: 3, active_levels: [] })
   })
 
   it('takes new writes beside the old rows', async () => {
