@@ -143,6 +143,8 @@ describe('paying on the hosted page (sandbox)', () => {
     await Promise.all([page.confirm('pay'), page.view(), call(t, u.token, 'GET', 'orders/commerce/byid', { id, order_no: '' })])
     expect(await wallet(t, u.id)).toEqual({ free_currency: 0, paid_currency: 3500 })
     expect((await ledgerOf(t, u.id)).map((l) => [l.bill_type, l.amount])).toEqual([['income', 3500]])
+    const notes = (await call(t, u.token, 'GET', 'notification/list', { page: 1, page_size: 20 })).data.list
+    expect(notes.filter((n: any) => n.title === 'Payment successful')).toHaveLength(1)
   })
 
   it('buying the level in force extends it', async () => {

@@ -64,6 +64,12 @@ async function grant(r: Repos, order: OrderRow): Promise<boolean> {
     await r.ledger.record({ ...base, currency: 'paid', bill_type: 'income', amount: echo, category: order.product_name, description: 'Paid', ref_kind: 'order', ref_id: String(order.id) })
   }
   if (echo > 0) await r.users.addToWallet(order.user_id, 0, echo)
+  await r.notifications.add({
+    user_id: order.user_id,
+    kind: 'purchase',
+    title: 'Payment successful',
+    content: `${order.product_name}${order.quantity > 1 ? ` ×${order.quantity}` : ''} (order ${order.order_no})${echo > 0 ? `: ${echo} Echo added` : ''}.`,
+  })
   return true
 }
 
