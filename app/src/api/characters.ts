@@ -14,7 +14,17 @@ export interface CharacterListQuery {
 type Id = number | string
 
 export function createCharacterApi(client: Pick<ApiClient, 'get' | 'post'>) {
+  // Bumped by every write the service accepted, so a list of the user's characters that is kept
+  // alive (the mine tab) knows to start over when it is shown again.
+  let writes = 0
+  const counted = (reply: Promise<ApiEnvelope>) =>
+    reply.then((r) => {
+      if (replyReaders.detail.isApiSuccess(r)) writes += 1
+      return r
+    })
   return {
+    /** How many character writes were accepted so far in this run. */
+    writes: () => writes,
     /** GET `character/list`: judged by `characterReplies.list`. */
     list: (query: CharacterListQuery): Promise<ApiEnvelope> => client.get('character/list', { ...query }),
     /** GET `character/info`: the character, its author and counters. */
@@ -23,10 +33,10 @@ export function createCharacterApi(client: Pick<ApiClient, 'get' | 'post'>) {
     uncollect: (id: Id): Promise<ApiEnvelope> => client.get('character/uncollect', { id }),
     /** GET `character/byid`: the whole record, for the editor (own characters only). */
     byid: (id: Id): Promise<ApiEnvelope> => client.get('character/byid', { id }),
-    add: (body: object): Promise<ApiEnvelope> => client.post('character/add', body),
+    add: (body: object): Promise<ApiEnvelope> => counted(client.post('character/add', body)),
     /** The body carries `id` as the text of the editor's query. */
-    update: (body: object & { id: string }): Promise<ApiEnvelope> => client.post('character/update', body),
-    del: (id: Id): Promise<ApiEnvelope> => client.get('character/del', { id }),
+    update: (body: object & { id: string }): Promise<ApiEnvelope> => counted(client.post('character/update', body)),
+    del: (id: Id): Promise<ApiEnvelope> => counted(client.get('character/del', { id })),
     /** The signed-in user's own characters, and those they collected: `data` `{ list, total }`. */
     mineList: (page: number, page_size: number): Promise<ApiEnvelope> => client.get('mine/character/list', { page, page_size }),
     mineCollectList: (page: number, page_size: number): Promise<ApiEnvelope> =>

@@ -12,6 +12,8 @@ function pending() {
 }
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
+const h = { writes: 0 }
+
 function setup(over: Partial<MineDeps> = {}) {
   const state = createMineState()
   const works = pending()
@@ -33,6 +35,7 @@ function setup(over: Partial<MineDeps> = {}) {
     del: vi.fn(async () => ({ code: 200 })),
     exportCard: vi.fn(async () => ({ code: 200, data: { url: 'http://x/cards/a.png', file_name: 'Aria.png' } })),
     saveFile: vi.fn(async () => {}),
+    writes: () => h.writes,
     navigateTo: vi.fn(),
     stopPullDownRefresh: vi.fn(),
     setTimeout: vi.fn(),
@@ -98,6 +101,20 @@ describe('the lists', () => {
     expect(s.state.works.rows).toHaveLength(20)
     expect(s.deps.stopPullDownRefresh).toHaveBeenCalled()
   })
+})
+
+it('a save or delete made elsewhere restarts the shown list on the next show, nothing else does', async () => {
+  const s = setup()
+  void s.mine.onLoad()
+  s.works.calls[0]!.resolve(page(cards(1, 20), 30))
+  await flush()
+  await s.mine.onShow()
+  expect(s.works.calls).toHaveLength(1)
+  h.writes += 1
+  await s.mine.onShow()
+  expect(s.works.calls.map((c) => c.args)).toEqual([[1, 20], [1, 20]])
+  await s.mine.onShow()
+  expect(s.works.calls).toHaveLength(2)
 })
 
 describe('the header', () => {

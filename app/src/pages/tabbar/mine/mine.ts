@@ -68,6 +68,8 @@ export interface MineDeps {
   exportCard(id: number | string): Promise<unknown>
   /** Saves the card file at this address under this name (a download in the browser). */
   saveFile(url: string, fileName: string): Promise<void>
+  /** A count of the character writes accepted anywhere in the app (saves, deletes). */
+  writes(): number
   navigateTo(url: string): void
   stopPullDownRefresh(): void
   setTimeout(fn: () => void, ms: number): unknown
@@ -100,6 +102,8 @@ export function createMine(state: MineState, deps: MineDeps) {
     collection: pagerFor(state.favourites, deps.favourites),
   }
   const current = () => pagers[state.currentTab]
+  // Writes seen when the lists were last started: a save or delete made elsewhere restarts them on show.
+  let seenWrites = deps.writes()
 
   function showStoredUser() {
     const raw = deps.storage.get('userInfo')
@@ -167,10 +171,9 @@ export function createMine(state: MineState, deps: MineDeps) {
       deps.ui.hideLoading()
     }
     if (!isRecord(reply) || Number(reply.code) !== 200) return
+    seenWrites = deps.writes()
+    // The other list starts over anyway when it is chosen.
     await current().refresh()
-    // The character may also sit in the other list; it starts over when it is shown next.
-    const other = state.currentTab === 'work' ? state.favourites : state.works
-    if (other.rows.some((r) => toText(r.id) === toText(card.id))) other.rows = other.rows.filter((r) => toText(r.id) !== toText(card.id))
   }
 
   async function exportCard(card: MineCard) {
@@ -207,11 +210,17 @@ export function createMine(state: MineState, deps: MineDeps) {
   return {
     onLoad() {
       void loadProfile()
+      seenWrites = deps.writes()
       return pagers.work.refresh()
     },
     onShow() {
       showStoredUser()
-      return loadProfile()
+      const profile = loadProfile()
+      if (deps.writes() !== seenWrites) {
+        seenWrites = deps.writes()
+        void current().refresh()
+      }
+      return profile
     },
     onPullDownRefresh,
     onReachBottom,

@@ -25,6 +25,7 @@ export function useMinePage() {
       if (res.statusCode !== 200 || !(res.file instanceof Blob)) throw new Error(`download ${res.statusCode}`)
       await documents.saveFile(name, res.file)
     },
+    writes: () => characterApi.writes(),
     navigateTo: (url) => void navigateTo({ url }),
     stopPullDownRefresh: () => stopPullDownRefresh(),
     setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
