@@ -43,8 +43,8 @@ export function createCharacterApi(client: Pick<ApiClient, 'get' | 'post'>) {
       client.get('mine/collect/character/list', { page, page_size }),
     /** POST `background/generate-image`: `data.url` one picture. */
     generateBackground: (prompt: string): Promise<ApiEnvelope> => client.post('background/generate-image', { prompt }),
-    /** POST `avatar/generate-image`: `data.url` a list of pictures. */
-    generateAvatar: (prompt: string): Promise<ApiEnvelope> => client.post('avatar/generate-image', { prompt }),
+    /** POST `avatar/generate-image`: `data.url` a list of pictures; `variant` asks for another one of the same prompt. */
+    generateAvatar: (prompt: string, variant = 0): Promise<ApiEnvelope> => client.post('avatar/generate-image', { prompt, variant }),
     /** GET `character/card/export`: `data` `{ url, file_name }` of the PNG card. */
     exportCard: (id: Id): Promise<ApiEnvelope> => client.get('character/card/export', { id }),
   }

@@ -46,7 +46,7 @@ describe('generating', () => {
     s.state.introduction = ' knight '
     s.gen.selectStyle(1)
     await s.gen.handleConfirm()
-    expect(s.deps.generate).toHaveBeenCalledWith('Comic Style，knight')
+    expect(s.deps.generate).toHaveBeenCalledWith('Comic Style，knight', 0)
     s.gen.selectResult(0)
     await s.gen.handleConfirm()
     s.gen.selectResult(1)
@@ -56,6 +56,7 @@ describe('generating', () => {
     await s.gen.handleConfirm()
     expect(s.state.imgList.map((r) => r.image)).toEqual(['http://x/a1.png', 'http://x/a2.png', 'http://x/a3.png', 'http://x/a4.png'])
     expect(s.deps.generate).toHaveBeenCalledTimes(4)
+    expect(vi.mocked(s.deps.generate).mock.calls.map((c) => c[1])).toEqual([0, 1, 2, 3])
     expect(s.state.showResultModal).toBe(true)
   })
 

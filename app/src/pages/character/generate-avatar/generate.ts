@@ -48,8 +48,8 @@ export const createGenerateState = (): GenerateState => ({
 
 export interface GenerateDeps {
   ui: Pick<UIService, 'showToast' | 'showLoading' | 'hideLoading'>
-  /** POST `avatar/generate-image`: the reply, or a rejection. */
-  generate(prompt: string): Promise<unknown>
+  /** POST `avatar/generate-image`: the reply, or a rejection. `variant` = results already shown. */
+  generate(prompt: string, variant: number): Promise<unknown>
   /** Downloads a picture: its status and the file. */
   download(url: string): Promise<{ statusCode: number; file: Blob | { path: string } }>
   /** Uploads to cfupload: the stored URL, or a rejection. */
@@ -74,7 +74,8 @@ export function createGenerator(state: GenerateState, deps: GenerateDeps) {
     deps.ui.showLoading({ title: deps.t('aishengchengzhong') })
     let reply: unknown
     try {
-      reply = await deps.generate(prompt)
+      // The same description again should give another picture: the painter varies by the count.
+      reply = await deps.generate(prompt, state.imgList.length)
     } catch {
       state.generating = false
       deps.ui.hideLoading()

@@ -11,7 +11,7 @@ export function useGenerateAvatarPage() {
   const state = reactive(createGenerateState())
   const generator = createGenerator(state, {
     ui: platform.ui,
-    generate: (prompt) => characterApi.generateAvatar(prompt),
+    generate: (prompt, variant) => characterApi.generateAvatar(prompt, variant),
     download: (url) => platform.network.downloadFile({ url, timeout: TRANSFER_TIMEOUT_MS }),
     upload: (file) => uploadToCfupload(file),
     storage: platform.storage,
