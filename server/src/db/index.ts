@@ -75,6 +75,9 @@ function connect(opts: DatabaseOptions, changes: ChangeCounter): { kysely: Kysel
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     })
+    // An idle connection that the server drops (a restart, a failover) must not end the process;
+    // the pool opens a new one for the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`))
     return { kysely: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
   }
   mkdirSync(opts.dataDir, { recursive: true })
