@@ -12,6 +12,7 @@ import notificationsRoutes from './notifications.ts'
 import membersRoutes from './members.ts'
 import ordersRoutes from './orders.ts'
 import billsRoutes from './bills.ts'
+import authoringRoutes from './authoring.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -28,4 +29,5 @@ export const apiRoutes: RouteModule[] = [
   membersRoutes,
   ordersRoutes,
   billsRoutes,
+  authoringRoutes,
 ]

@@ -12,6 +12,7 @@ import { membersRepo } from './members.ts'
 import { ledgerRepo } from './ledger.ts'
 import { ordersRepo, sandboxIntentsRepo } from './orders.ts'
 import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
+import { worksRepo } from './works.ts'
 
 /** Every repository of the service, over one connection or one transaction. */
 export function createRepos(db: Kysely<Schema>, d: DialectName) {
@@ -36,6 +37,7 @@ export function createRepos(db: Kysely<Schema>, d: DialectName) {
     ledger: ledgerRepo(db),
     orders: ordersRepo(db, d),
     sandboxIntents: sandboxIntentsRepo(db),
+    works: worksRepo(db),
   }
 }
 
