@@ -45,6 +45,8 @@ export interface Config {
   appDist: string
   chatStreamDelayMs: number
   llm: { baseUrl: string; apiKey: string; model: string } | null
+  /** An OpenAI-compatible images endpoint; null means the built-in painter. */
+  images: { baseUrl: string; apiKey: string; model: string } | null
   /** Lets the seeded authors sign in when set; without it they have no password. */
   seedAuthorPassword: string
   logLevel: string
@@ -79,6 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     production,
     appDist: env.APP_DIST ? resolve(cwd, env.APP_DIST) : fileURLToPath(new URL('../../app/dist', import.meta.url)),
     chatStreamDelayMs: Number(env.CHAT_STREAM_DELAY_MS ?? 30),
+    images: env.IMAGE_BASE_URL
+      ? { baseUrl: env.IMAGE_BASE_URL, apiKey: env.IMAGE_API_KEY ?? '', model: env.IMAGE_MODEL ?? 'gpt-image-1' }
+      : null,
     llm: env.LLM_BASE_URL
       ? { baseUrl: env.LLM_BASE_URL, apiKey: env.LLM_API_KEY ?? '', model: env.LLM_MODEL ?? 'gpt-4o-mini' }
       : null,

@@ -13,6 +13,7 @@ import membersRoutes from './members.ts'
 import ordersRoutes from './orders.ts'
 import billsRoutes from './bills.ts'
 import authoringRoutes from './authoring.ts'
+import generateRoutes from './generate.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -30,4 +31,5 @@ export const apiRoutes: RouteModule[] = [
   ordersRoutes,
   billsRoutes,
   authoringRoutes,
+  generateRoutes,
 ]

@@ -17,6 +17,11 @@ const A = 512
 
 /** A portrait: gradient, bokeh and a rim-lit bust silhouette dressed as its look says. */
 export function drawAvatar(key: string, look: AvatarLook): Buffer {
+  return avatarCanvas(key, look).png()
+}
+
+/** The portrait before encoding, for painters that work on the pixels further. */
+export function avatarCanvas(key: string, look: AvatarLook): Canvas {
   const c = new Canvas(A, A)
   const rand = rng(seedOf(key))
   const [c1, c2, c3] = look.palette.map((p) => hex(p)) as [RGBA, RGBA, RGBA]
@@ -137,7 +142,7 @@ export function drawAvatar(key: string, look: AvatarLook): Buffer {
     const d = Math.hypot(x - A / 2, y - A / 2) / (A * 0.72)
     return [0, 0, 0, 0.55 * smooth(0.55, 1, d)]
   })
-  return c.png()
+  return c
 }
 
 function sparkle(c: Canvas, x: number, y: number, r: number, col: RGBA) {
@@ -160,6 +165,11 @@ function ridge(rand: () => number, base: number, amp: number, waves = 4): (x: nu
 
 /** A portrait background of the named scene, dark enough under chat text. */
 export function drawScene(key: string, scene: Scene, accentHex: string): Buffer {
+  return sceneCanvas(key, scene, accentHex).png()
+}
+
+/** The background before encoding, for painters that work on the pixels further. */
+export function sceneCanvas(key: string, scene: Scene, accentHex: string): Canvas {
   const c = new Canvas(W, H)
   const rand = rng(seedOf(key + scene))
   const accent = hex(accentHex)
@@ -339,7 +349,7 @@ export function drawScene(key: string, scene: Scene, accentHex: string): Buffer 
   }
   // Darken the lower part a little, where chat bubbles sit.
   c.each((_x, y) => [0.02, 0.01, 0.05, 0.45 * smooth(0.45, 1, y / H)])
-  return c.png()
+  return c
 }
 
 /** The empty-list picture: a quiet chat bubble with sparkles, on transparency. */

@@ -1,0 +1,54 @@
+// Generated pictures for the editor: a background scene and avatar portraits. They are stored beside
+// the uploads and served from this origin, so the app can download one and upload it again.
+import { createHash, randomBytes } from 'node:crypto'
+import { access, mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { RouteModule } from '../http/context.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { sniffImage } from '../http/images.ts'
+import * as s from '../http/schemas.ts'
+import { originOf, uploadsDir } from '../http/urls.ts'
+import { painterFor } from '../painter/index.ts'
+
+const exists = (path: string) => access(path).then(() => true, () => false)
+
+const generateRoutes: RouteModule = (api, ctx) => {
+  const painter = painterFor(ctx.config)
+  const dir = uploadsDir(ctx.config.dataDir)
+
+  /** Paints (or finds, for a painter that always paints the same) and stores; returns the URL. */
+  async function picture(req: FastifyRequest, userId: number, kind: 'background' | 'avatar', prompt: string): Promise<string> {
+    // The built-in painter's picture for a prompt never changes, so it is kept under the prompt's hash.
+    const keyed = painter.deterministic ? createHash('sha256').update(`${kind}\n${prompt}`).digest('hex').slice(0, 32) : ''
+    if (keyed && (await exists(join(dir, `${keyed}.png`)))) return `${originOf(req, ctx.config)}/uploads/${keyed}.png`
+    const data = await painter[kind](prompt)
+    const type = sniffImage(data) ?? refuse('Generation Failed')
+    const name = `${keyed || randomBytes(16).toString('hex')}.${type.ext}`
+    await mkdir(dir, { recursive: true })
+    try {
+      await writeFile(join(dir, name), data, { flag: 'wx' })
+      await ctx.db.uploads.record({ user_id: userId, name, mime: type.mime, size: data.length })
+    } catch (e) {
+      // The same prompt painted at the same moment by another request: that file is the same picture.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    }
+    return `${originOf(req, ctx.config)}/uploads/${name}`
+  }
+
+  const schema = { body: s.object({ prompt: s.text(600) }, ['prompt']) }
+  const promptOf = (req: FastifyRequest<{ Body: { prompt: string } }>) =>
+    (req.body.prompt ?? '').trim() || refuse('Please enter generation description')
+
+  api.post('/background/generate-image', { schema }, async (req: FastifyRequest<{ Body: { prompt: string } }>) => {
+    const user = await ctx.auth.require(req)
+    return ok({ url: await picture(req, user.id, 'background', promptOf(req)) })
+  })
+
+  api.post('/avatar/generate-image', { schema }, async (req: FastifyRequest<{ Body: { prompt: string } }>) => {
+    const user = await ctx.auth.require(req)
+    return ok({ url: [await picture(req, user.id, 'avatar', promptOf(req))] })
+  })
+}
+
+export default generateRoutes
