@@ -185,3 +185,17 @@ export const roundsOf = (t: Built, sessionId: number) => t.ctx.db.chat.messagesO
 
 /** The query builder, for checks of what was stored. */
 export const q = (t: Built) => t.ctx.db.kysely
+
+/** A multipart/form-data body of files and fields, for upload calls. */
+export function multipartForm(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
+  const boundary = '----orvelia' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

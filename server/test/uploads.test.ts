@@ -1,21 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { body, sharedTestApp, signUp } from './helpers.ts'
+import { body, multipartForm as form, sharedTestApp, signUp } from './helpers.ts'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { encodePng } from '../src/seed/png.ts'
 
-function form(parts: { field: string; filename?: string; type?: string; data: Buffer | string }[]) {
-  const boundary = '----orvelia' + Math.random().toString(16).slice(2)
-  const chunks: Buffer[] = []
-  for (const p of parts) {
-    const disp = p.filename ? `form-data; name="${p.field}"; filename="${p.filename}"` : `form-data; name="${p.field}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`))
-    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data))
-    chunks.push(Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200), 3)
 const MAX = 4096

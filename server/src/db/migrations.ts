@@ -377,6 +377,13 @@ export const migrations: Migration[] = [
     },
   },
   commerceMigration,
+  {
+    // The character card a character was imported from, kept whole so an export writes it back.
+    name: '060_character_cards',
+    async up(db) {
+      await db.schema.alterTable('characters').addColumn('card_json', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 ]
 
 /**

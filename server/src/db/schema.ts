@@ -70,6 +70,8 @@ export interface CharactersTable {
   like_count: Generated<number>
   created_at: Generated<string>
   updated_at: Generated<string>
+  /** The imported character card (JSON), written back on export; empty for characters made here. */
+  card_json: Generated<string>
 }
 
 export interface ProductsTable {

@@ -9,6 +9,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import * as s from '../http/schemas.ts'
 import { originOf } from '../http/urls.ts'
 import { CHARACTER_NULL } from './characters.ts'
+import { CARD_LIMITS, keptCard } from '../cards/cards.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 type Body = Record<string, unknown>
@@ -34,6 +35,8 @@ const authoringRoutes: RouteModule = (api, ctx) => {
     return row ? characterRecord(row, origin) : refuse(CHARACTER_NULL)
   }
   const bodySchema = { body: { type: 'object', additionalProperties: true } }
+  // A kept character card (a lorebook may be long) rides along with the form.
+  const saveOptions = { schema: bodySchema, bodyLimit: CARD_LIMITS.json + 256 * 1024 }
 
   api.get('/character/byid', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
     const user = await ctx.auth.require(req)
@@ -41,22 +44,25 @@ const authoringRoutes: RouteModule = (api, ctx) => {
     return ok(characterRecord(row, originOf(req, ctx.config)))
   })
 
-  api.post('/character/add', { schema: bodySchema }, async (req: FastifyRequest<{ Body: Body }>) => {
+  api.post('/character/add', saveOptions, async (req: FastifyRequest<{ Body: Body }>) => {
     const user = await ctx.auth.require(req)
     const origin = originOf(req, ctx.config)
     const fields = characterInput(req.body ?? {}, origin)
-    const newId = await db.works.add(user.id, fields)
+    const card = keptCard(req.body?.card)
+    const newId = await db.works.add(user.id, card ? { ...fields, card_json: card } : fields)
     return ok(await record(newId, origin))
   })
 
-  api.post('/character/update', { schema: bodySchema }, async (req: FastifyRequest<{ Body: Body }>) => {
+  api.post('/character/update', saveOptions, async (req: FastifyRequest<{ Body: Body }>) => {
     const user = await ctx.auth.require(req)
     const origin = originOf(req, ctx.config)
     const characterId = idOf(req.body?.id)
     await ownCharacter(db, characterId, user, 'edit')
     const fields = characterInput(req.body ?? {}, origin)
+    // Without a card the stored one stays.
+    const card = keptCard(req.body?.card)
     // Gone in between (deleted on another device): say so rather than report a save.
-    if (!(await db.works.change(characterId, user.id, fields))) refuse(CHARACTER_NULL)
+    if (!(await db.works.change(characterId, user.id, card ? { ...fields, card_json: card } : fields))) refuse(CHARACTER_NULL)
     return ok(await record(characterId, origin))
   })
 

@@ -14,6 +14,7 @@ import ordersRoutes from './orders.ts'
 import billsRoutes from './bills.ts'
 import authoringRoutes from './authoring.ts'
 import generateRoutes from './generate.ts'
+import cardRoutes from './cards.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -32,4 +33,5 @@ export const apiRoutes: RouteModule[] = [
   billsRoutes,
   authoringRoutes,
   generateRoutes,
+  cardRoutes,
 ]

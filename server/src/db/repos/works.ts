@@ -56,13 +56,13 @@ export function worksRepo(db: Kysely<Schema>) {
       return { rows, total: n(await base().select(sql<number>`count(*)`.as('n')).executeTakeFirst()) }
     },
 
-    async add(userId: number, fields: CharacterFields): Promise<number> {
+    async add(userId: number, fields: CharacterFields & { card_json?: string }): Promise<number> {
       const row = await db.insertInto('characters').values({ ...fields, user_id: userId }).returning('id').executeTakeFirstOrThrow()
       return row.id
     },
 
     /** Changes the author's own character; false when it is gone or someone else's. */
-    async change(id: number, userId: number, fields: Partial<CharacterFields>): Promise<boolean> {
+    async change(id: number, userId: number, fields: Partial<CharacterFields> & { card_json?: string }): Promise<boolean> {
       const res = await db
         .updateTable('characters')
         .set({ ...fields, updated_at: dbTime() })

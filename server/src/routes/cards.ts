@@ -1,0 +1,92 @@
+// Character cards in and out: an import fills the editor (nothing is saved until the user saves), an
+// export writes the author's character as a PNG card served from this origin.
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import { CARD_LIMITS, cardPng, exportCard, importCard } from '../cards/cards.ts'
+import type { RouteModule } from '../http/context.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import * as s from '../http/schemas.ts'
+import { originOf, publicUrl, uploadsDir } from '../http/urls.ts'
+import { paintAvatar } from '../painter/builtin.ts'
+import { isPng } from '../cards/png-text.ts'
+import { ownCharacter } from './authoring.ts'
+
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
+
+/** A file name for the card: the character's name without what file systems refuse. */
+export function cardFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/^[\s.]+|[\s.]+$/g, '').slice(0, 80)
+  return `${safe || 'character'}.png`
+}
+
+const cardRoutes: RouteModule = async (api, ctx) => {
+  const dir = uploadsDir(ctx.config.dataDir)
+
+  async function store(userId: number, data: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.png`
+    await mkdir(dir, { recursive: true })
+    await writeFile(join(dir, name), data, { flag: 'wx' })
+    await ctx.db.uploads.record({ user_id: userId, name, mime: 'image/png', size: data.length })
+    return `/uploads/${name}`
+  }
+
+  await api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: CARD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+      throwFileSizeLimit: false,
+    })
+    scope.post('/character/card/import', { schema: { querystring: s.none } }, async (req) => {
+      const user = await ctx.auth.require(req)
+      if (!req.isMultipart()) refuse('Please upload a card in the form field "file"')
+      let data: Buffer | null = null
+      let truncated = false
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file' || data) {
+          part.file.resume()
+          continue
+        }
+        data = await part.toBuffer()
+        truncated = part.file.truncated
+      }
+      if (!data || data.length === 0) refuse('Please choose a character card file')
+      if (truncated) refuse(`The character card is too large (at most ${CARD_LIMITS.file / 1024 / 1024} MB)`)
+      const card = importCard(data!)
+      const origin = originOf(req, ctx.config)
+      const avatar = card.picture ? publicUrl(origin, await store(user.id, card.picture)) : card.character.avatar
+      return ok({ format: card.format, character: { ...card.character, avatar }, card: card.card })
+    })
+  })
+
+  api.get('/character/card/export', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
+    const user = await ctx.auth.require(req)
+    const row = await ownCharacter(ctx.db, req.query.id, user, 'export')
+    const origin = originOf(req, ctx.config)
+    // The card's picture is the avatar when it is one of our own PNGs; otherwise a portrait is painted.
+    let picture: Buffer | null = null
+    if (row.avatar.startsWith('/') && !row.avatar.startsWith('//')) {
+      const res = await api.inject({ method: 'GET', url: row.avatar })
+      if (res.statusCode === 200 && isPng(res.rawPayload)) picture = res.rawPayload
+    }
+    picture ??= paintAvatar(`Default，${row.name}`)
+    const card = exportCard(row, {
+      avatar: publicUrl(origin, row.avatar),
+      background_url: publicUrl(origin, row.background_url),
+      background_music: publicUrl(origin, row.background_music),
+    })
+    let png: Buffer
+    try {
+      png = cardPng(picture, card)
+    } catch {
+      png = cardPng(paintAvatar(`Default，${row.name}`), card)
+    }
+    const path = await store(user.id, png)
+    return ok({ url: publicUrl(origin, path), file_name: cardFileName(row.name) })
+  })
+}
+
+export default cardRoutes
