@@ -1,13 +1,13 @@
 // Character cards in and out: an import fills the editor (nothing is saved until the user saves), an
 // export writes the author's character as a PNG card served from this origin.
-import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { CARD_LIMITS, cardPng, exportCard, importCard } from '../cards/cards.ts'
 import type { RouteModule } from '../http/context.ts'
-import { ok, refuse } from '../http/envelope.ts'
+import { ok } from '../http/envelope.ts'
+import { fieldFile, oneFileMultipart } from '../http/multipart.ts'
 import * as s from '../http/schemas.ts'
 import { originOf, publicUrl, uploadsDir } from '../http/urls.ts'
 import { paintAvatar } from '../painter/builtin.ts'
@@ -35,27 +35,15 @@ const cardRoutes: RouteModule = async (api, ctx) => {
   }
 
   await api.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: CARD_LIMITS.file, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-      throwFileSizeLimit: false,
-    })
+    await oneFileMultipart(scope, CARD_LIMITS.file)
     scope.post('/character/card/import', { schema: { querystring: s.none } }, async (req) => {
       const user = await ctx.auth.require(req)
-      if (!req.isMultipart()) refuse('Please upload a card in the form field "file"')
-      let data: Buffer | null = null
-      let truncated = false
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || data) {
-          part.file.resume()
-          continue
-        }
-        data = await part.toBuffer()
-        truncated = part.file.truncated
-      }
-      if (!data || data.length === 0) refuse('Please choose a character card file')
-      if (truncated) refuse(`The character card is too large (at most ${CARD_LIMITS.file / 1024 / 1024} MB)`)
-      const card = importCard(data!)
+      const data = await fieldFile(req, {
+        notMultipart: 'Please upload a card in the form field "file"',
+        empty: 'Please choose a character card file',
+        tooLarge: `The character card is too large (at most ${CARD_LIMITS.file / 1024 / 1024} MB)`,
+      })
+      const card = importCard(data)
       const origin = originOf(req, ctx.config)
       const avatar = card.picture ? publicUrl(origin, await store(user.id, card.picture)) : card.character.avatar
       return ok({ format: card.format, character: { ...card.character, avatar }, card: card.card })

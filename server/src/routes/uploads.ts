@@ -1,10 +1,10 @@
-import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RouteModule } from '../http/context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { sniffImage } from '../http/images.ts'
+import { fieldFile, oneFileMultipart } from '../http/multipart.ts'
 import { originOf } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 import { uploadsDir } from '../http/urls.ts'
@@ -19,27 +19,15 @@ const uploadRoutes: RouteModule = async (api, ctx) => {
   const maxText = max >= 1024 * 1024 ? `${Math.round((max / 1024 / 1024) * 10) / 10} MB` : `${Math.ceil(max / 1024)} KB`
 
   await api.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-      throwFileSizeLimit: false,
-    })
+    await oneFileMultipart(scope, ctx.config.uploadMaxBytes)
     scope.post('/cfupload', { schema: { querystring: s.none } }, async (req) => {
       const user = await ctx.auth.require(req)
-      if (!req.isMultipart()) refuse('Please upload a file in the form field "file"')
-      let data: Buffer | null = null
-      let truncated = false
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file' || data) {
-          part.file.resume()
-          continue
-        }
-        data = await part.toBuffer()
-        truncated = part.file.truncated
-      }
-      if (!data || data.length === 0) refuse('Please choose a file')
-      if (truncated) refuse(`File too large (at most ${maxText})`)
-      const kind = sniffImage(data!)
+      const data = await fieldFile(req, {
+        notMultipart: 'Please upload a file in the form field "file"',
+        empty: 'Please choose a file',
+        tooLarge: `File too large (at most ${maxText})`,
+      })
+      const kind = sniffImage(data)
       if (!kind) refuse('Only PNG, JPEG, GIF or WebP pictures can be uploaded')
       const name = `${randomBytes(16).toString('hex')}.${kind!.ext}`
       await mkdir(dir, { recursive: true })
