@@ -78,9 +78,14 @@ describe('the built-in painter', () => {
       expect(res.data.url).toHaveLength(1)
       urls.push(res.data.url[0])
     }
+    // "Generate Again" keeps the description and counts the results shown: another picture each time.
+    for (const variant of [0, 1, 2]) {
+      urls.push((await call(t, u.token, 'POST', 'avatar/generate-image', { prompt: 'Default，a girl with silver hair', variant })).data.url[0])
+    }
     const pictures = await Promise.all(urls.map((url) => fetchOwn(t, url)))
-    expect(pictures.map((p) => p.status)).toEqual([200, 200, 200])
-    expect(new Set(pictures.map((p) => p.bytes.toString('base64'))).size).toBe(3)
+    expect(pictures.map((p) => p.status)).toEqual([200, 200, 200, 200, 200, 200])
+    expect(urls[3]).toBe(urls[0])
+    expect(new Set(pictures.map((p) => p.bytes.toString('base64'))).size).toBe(5)
   })
 
   it('refuses an empty prompt and a caller without a login', async () => {

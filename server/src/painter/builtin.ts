@@ -233,11 +233,11 @@ function finish(c: Canvas, style: Style, rand: () => number) {
   }
 }
 
-/** A square portrait (512×512 PNG) for the prompt. */
-export function paintAvatar(prompt: string): Buffer {
+/** A square portrait (512×512 PNG) for the prompt; another `variant` draws another of the same prompt. */
+export function paintAvatar(prompt: string, variant = 0): Buffer {
   const { style, description } = splitAvatarPrompt(prompt)
   const p = description.toLowerCase()
-  const key = `avatar:${style}:${p}`
+  const key = `avatar:${style}:${p}${variant ? `#${variant}` : ''}`
   const rand = rng(seedOf(key))
   const base = pick(rand, STYLE_PALETTES[style])
   const colour = colourOf(p)

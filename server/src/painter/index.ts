@@ -9,13 +9,13 @@ export interface Painter {
   /** Same prompt, same picture: the result may be kept and handed out again. */
   readonly deterministic: boolean
   background(prompt: string): Promise<Buffer>
-  avatar(prompt: string): Promise<Buffer>
+  avatar(prompt: string, variant: number): Promise<Buffer>
 }
 
 export const builtinPainter: Painter = {
   deterministic: true,
   background: async (prompt) => paintBackground(prompt),
-  avatar: async (prompt) => paintAvatar(prompt),
+  avatar: async (prompt, variant) => paintAvatar(prompt, variant),
 }
 
 const TIMEOUT_MS = 90_000

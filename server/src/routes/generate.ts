@@ -18,11 +18,11 @@ const generateRoutes: RouteModule = (api, ctx) => {
   const dir = uploadsDir(ctx.config.dataDir)
 
   /** Paints (or finds, for a painter that always paints the same) and stores; returns the URL. */
-  async function picture(req: FastifyRequest, userId: number, kind: 'background' | 'avatar', prompt: string): Promise<string> {
+  async function picture(req: FastifyRequest, userId: number, kind: 'background' | 'avatar', prompt: string, variant = 0): Promise<string> {
     // The built-in painter's picture for a prompt never changes, so it is kept under the prompt's hash.
-    const keyed = painter.deterministic ? createHash('sha256').update(`${kind}\n${prompt}`).digest('hex').slice(0, 32) : ''
+    const keyed = painter.deterministic ? createHash('sha256').update(`${kind}\n${variant}\n${prompt}`).digest('hex').slice(0, 32) : ''
     if (keyed && (await exists(join(dir, `${keyed}.png`)))) return `${originOf(req, ctx.config)}/uploads/${keyed}.png`
-    const data = await painter[kind](prompt)
+    const data = kind === 'avatar' ? await painter.avatar(prompt, variant) : await painter.background(prompt)
     const type = sniffImage(data) ?? refuse('Generation Failed')
     const name = `${keyed || randomBytes(16).toString('hex')}.${type.ext}`
     await mkdir(dir, { recursive: true })
@@ -36,18 +36,20 @@ const generateRoutes: RouteModule = (api, ctx) => {
     return `${originOf(req, ctx.config)}/uploads/${name}`
   }
 
-  const schema = { body: s.object({ prompt: s.text(600) }, ['prompt']) }
-  const promptOf = (req: FastifyRequest<{ Body: { prompt: string } }>) =>
+  // `variant`: how many pictures of this prompt the screen already shows, so the next one differs.
+  const schema = { body: s.object({ prompt: s.text(600), variant: { type: 'integer', minimum: 0, maximum: 20 } }, ['prompt']) }
+  type GenerateRequest = FastifyRequest<{ Body: { prompt: string; variant?: number } }>
+  const promptOf = (req: GenerateRequest) =>
     (req.body.prompt ?? '').trim() || refuse('Please enter generation description')
 
-  api.post('/background/generate-image', { schema }, async (req: FastifyRequest<{ Body: { prompt: string } }>) => {
+  api.post('/background/generate-image', { schema }, async (req: GenerateRequest) => {
     const user = await ctx.auth.require(req)
     return ok({ url: await picture(req, user.id, 'background', promptOf(req)) })
   })
 
-  api.post('/avatar/generate-image', { schema }, async (req: FastifyRequest<{ Body: { prompt: string } }>) => {
+  api.post('/avatar/generate-image', { schema }, async (req: GenerateRequest) => {
     const user = await ctx.auth.require(req)
-    return ok({ url: [await picture(req, user.id, 'avatar', promptOf(req))] })
+    return ok({ url: [await picture(req, user.id, 'avatar', promptOf(req), req.body.variant ?? 0)] })
   })
 }
 
