@@ -140,6 +140,8 @@ describe('card export', () => {
     const out = await call(t, u.token, 'GET', 'character/card/export', { id: saved.data.id })
     expect(out.code).toBe(200)
     expect(out.data.file_name).toBe('Seren Three.png')
+    // Exported again unchanged, it is the same file, not a second copy.
+    expect((await call(t, u.token, 'GET', 'character/card/export', { id: saved.data.id })).data.url).toBe(out.data.url)
     const file = await t.app.inject({ method: 'GET', url: new URL(out.data.url).pathname })
     expect([file.statusCode, file.headers['content-type']]).toEqual([200, 'image/png'])
 

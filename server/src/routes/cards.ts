@@ -1,13 +1,11 @@
 // Character cards in and out: an import fills the editor (nothing is saved until the user saves), an
 // export writes the author's character as a PNG card served from this origin.
-import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { CARD_LIMITS, cardPng, exportCard, importCard } from '../cards/cards.ts'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { fieldFile, oneFileMultipart } from '../http/multipart.ts'
+import { contentName, keepPicture } from '../http/pictures.ts'
 import * as s from '../http/schemas.ts'
 import { originOf, publicUrl, uploadsDir } from '../http/urls.ts'
 import { paintAvatar } from '../painter/builtin.ts'
@@ -26,13 +24,9 @@ export function cardFileName(name: string): string {
 const cardRoutes: RouteModule = async (api, ctx) => {
   const dir = uploadsDir(ctx.config.dataDir)
 
-  async function store(userId: number, data: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.png`
-    await mkdir(dir, { recursive: true })
-    await writeFile(join(dir, name), data, { flag: 'wx' })
-    await ctx.db.uploads.record({ user_id: userId, name, mime: 'image/png', size: data.length })
-    return `/uploads/${name}`
-  }
+  // The same card exported twice, or the same picture imported twice, is kept once.
+  const png = { ext: 'png', mime: 'image/png' } as const
+  const store = (userId: number, data: Buffer) => keepPicture(dir, ctx.db, userId, contentName(data, png), png, data)
 
   await api.register(async (scope) => {
     await oneFileMultipart(scope, CARD_LIMITS.file)

@@ -1,12 +1,13 @@
 // Generated pictures for the editor: a background scene and avatar portraits. They are stored beside
 // the uploads and served from this origin, so the app can download one and upload it again.
-import { createHash, randomBytes } from 'node:crypto'
-import { access, mkdir, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { sniffImage } from '../http/images.ts'
+import { contentName, keepPicture } from '../http/pictures.ts'
 import * as s from '../http/schemas.ts'
 import { originOf, uploadsDir } from '../http/urls.ts'
 import { painterFor } from '../painter/index.ts'
@@ -24,16 +25,9 @@ const generateRoutes: RouteModule = (api, ctx) => {
     if (keyed && (await exists(join(dir, `${keyed}.png`)))) return `${originOf(req, ctx.config)}/uploads/${keyed}.png`
     const data = kind === 'avatar' ? await painter.avatar(prompt, variant) : await painter.background(prompt)
     const type = sniffImage(data) ?? refuse('Generation Failed')
-    const name = `${keyed || randomBytes(16).toString('hex')}.${type.ext}`
-    await mkdir(dir, { recursive: true })
-    try {
-      await writeFile(join(dir, name), data, { flag: 'wx' })
-      await ctx.db.uploads.record({ user_id: userId, name, mime: type.mime, size: data.length })
-    } catch (e) {
-      // The same prompt painted at the same moment by another request: that file is the same picture.
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    }
-    return `${originOf(req, ctx.config)}/uploads/${name}`
+    // Painted at the same moment by another request, a keyed file is the same picture.
+    const path = await keepPicture(dir, ctx.db, userId, keyed ? `${keyed}.${type.ext}` : contentName(data, type), type, data)
+    return `${originOf(req, ctx.config)}${path}`
   }
 
   // `variant`: how many pictures of this prompt the screen already shows, so the next one differs.
