@@ -1,6 +1,7 @@
 /**
  * The peer of `npm run bench:api`: the home feed's list query written directly on better-sqlite3 in a
  * bare Fastify route, reading the data file the service seeded, answering the same reply shape.
+ * `/api/fixed` answers the same bytes as a text made once: what HTTP alone costs on the machine now.
  *
  *   tsx bench/api-bare.ts DATA_FILE PORT
  */
@@ -37,12 +38,9 @@ interface Row {
   updated_at: string
 }
 
-const app = Fastify()
-app.get('/api/character/list', async (req) => {
-  const q = req.query as { page?: string; limit?: string }
+function listReply(q: { page?: string; limit?: string }, origin: string) {
   const p = Math.max(1, Number(q.page) || 1)
   const limit = Math.min(100, Math.max(1, Number(q.limit) || 20))
-  const origin = `http://${req.headers.host}`
   const rows = page.all(limit, (p - 1) * limit) as Row[]
   const list = rows.map((r) => ({
     ...r,
@@ -52,7 +50,12 @@ app.get('/api/character/list', async (req) => {
     uid: r.user_id,
   }))
   return { code: 200, msg: 'success', data: { list, total: (count.get() as { n: number }).n, page: p, limit } }
-})
+}
+
+const app = Fastify()
+app.get('/api/character/list', async (req) => listReply(req.query as { page?: string; limit?: string }, `http://${req.headers.host}`))
+const fixed = JSON.stringify(listReply({ page: '1', limit: '30' }, `http://127.0.0.1:${port}`))
+app.get('/api/fixed', async (_req, reply) => reply.type('application/json; charset=utf-8').send(fixed))
 await app.listen({ host: '127.0.0.1', port: Number(port) })
 console.log('bare list route ready')
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)))

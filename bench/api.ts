@@ -8,12 +8,13 @@
  *
  * Each service runs as its own process with the settings of `npm start` (development, log level
  * warn, no picture pre-warming) on a loopback port; autocannon runs in this process. Every target
- * is first checked to answer code 200, then warmed up for 2 s unmeasured.
+ * is first checked to answer code 200, then warmed up for 2 s unmeasured. A last line answers the
+ * list's bytes as a text made once: what HTTP alone reaches on the machine during the same run.
  */
 import autocannon from 'autocannon'
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { call, freePort, signUp, startService, type ServiceProcess } from '../scripts/service-process.ts'
@@ -97,7 +98,7 @@ async function benchService(name: string, service: ServiceProcess): Promise<Map<
 
 // ---- the three columns ----------------------------------------------------------------------
 
-async function sqliteAndBare(work: string): Promise<{ sqlite: Map<string, Figure>; bare: Figure }> {
+async function sqliteAndBare(work: string): Promise<{ sqlite: Map<string, Figure>; bare: Figure; fixed: Figure }> {
   const dataDir = join(work, 'sqlite')
   const service = await startService({ DATA_DIR: dataDir })
   let sqlite: Map<string, Figure>
@@ -119,7 +120,8 @@ async function sqliteAndBare(work: string): Promise<{ sqlite: Map<string, Figure
     })
     console.log('bare better-sqlite3 + Fastify:')
     const figure = await measure('character/list', `http://127.0.0.1:${port}${routes({ token: '', characterId: 0 })[0]![1]}`, {})
-    return { sqlite, bare: figure }
+    const fixed = await measure('the same bytes, made once', `http://127.0.0.1:${port}/api/fixed`, {})
+    return { sqlite, bare: figure, fixed }
   } finally {
     bare.kill('SIGTERM')
   }
@@ -154,7 +156,7 @@ async function postgres(work: string): Promise<Column> {
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US')
 
-function report(sqlite: Map<string, Figure>, pg: Column, bare: Figure) {
+function report(sqlite: Map<string, Figure>, pg: Column, bare: Figure, fixed: Figure) {
   const cell = (f: Figure | undefined) => (f ? `${fmt(f.rps).padStart(8)} ${String(f.p99).padStart(6)}` : ''.padStart(15))
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each; req/s and p99 in ms\n`)
   console.log(`${'route'.padEnd(30)} ${'SQLite'.padStart(15)} ${'PostgreSQL'.padStart(15)} ${'bytes'.padStart(7)}`)
@@ -163,6 +165,7 @@ function report(sqlite: Map<string, Figure>, pg: Column, bare: Figure) {
     console.log(`${label.padEnd(30)} ${cell(f)} ${p ? cell(p) : 'n/a'.padStart(15)} ${String(f.bytes).padStart(7)}`)
   }
   console.log(`${'bare character/list (peer)'.padEnd(30)} ${cell(bare)} ${''.padStart(15)} ${String(bare.bytes).padStart(7)}`)
+  console.log(`${'fixed text (HTTP alone, now)'.padEnd(30)} ${cell(fixed)} ${''.padStart(15)} ${String(fixed.bytes).padStart(7)}`)
   if (typeof pg === 'string') console.log(`\nPostgreSQL ${pg}`)
   const list = sqlite.get('character/list')!
   const ratio = list.rps / bare.rps
@@ -172,16 +175,18 @@ function report(sqlite: Map<string, Figure>, pg: Column, bare: Figure) {
     const pList = pg.get('character/list')!
     console.log(`ratio service on PostgreSQL/bare, character/list: ${(pList.rps / bare.rps).toFixed(2)}`)
   }
-  const failed = [...sqlite.values(), ...(typeof pg === 'string' ? [] : pg.values()), bare].some((f) => f.errors > 0)
+  // Other work on the machine lowers every line alike: the fixed text is the ceiling of this run.
+  console.log(`character/list on SQLite against the fixed text: ${(list.rps / fixed.rps).toFixed(2)}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+  const failed = [...sqlite.values(), ...(typeof pg === 'string' ? [] : pg.values()), bare, fixed].some((f) => f.errors > 0)
   if (failed) console.log('\nsome requests failed or timed out: the figures above count only the answered ones')
 }
 
 async function main() {
   const work = mkdtempSync(join(tmpdir(), 'orvelia-bench-api-'))
   try {
-    const { sqlite, bare } = await sqliteAndBare(work)
+    const { sqlite, bare, fixed } = await sqliteAndBare(work)
     const pg = await postgres(work)
-    report(sqlite, pg, bare)
+    report(sqlite, pg, bare, fixed)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
