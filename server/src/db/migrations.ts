@@ -391,12 +391,22 @@ export const migrations: Migration[] = [
  * PostgreSQL an advisory lock keeps processes that start together from running them twice.
  */
 export async function migrate(db: Kysely<any>, d: DialectName): Promise<void> {
-  await db.schema
-    .createTable('schema_migrations')
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'text', (c) => c.notNull())
-    .execute()
+  const ensureTable = (ex: Kysely<any>) =>
+    ex.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute()
+  if (d === 'postgres') {
+    // IF NOT EXISTS does not hold against a simultaneous create on PostgreSQL: take the lock first.
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      await ensureTable(trx)
+    })
+  } else {
+    await ensureTable(db)
+  }
   const applied = async (ex: Kysely<any>) =>
     new Set((await ex.selectFrom('schema_migrations').select('name').execute()).map((r) => String(r.name)))
   const pending = (done: Set<string>) => migrations.filter((m) => !done.has(m.name) && !done.has(`${m.name}.sql`))
