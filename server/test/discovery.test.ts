@@ -67,6 +67,48 @@ describe('character search', () => {
     expect(new Set([...names(first), ...names(second)]).size).toBe(23)
   })
 
+  it.each([['ravenmoor'], ['渡鴉']])('ranks and pages many matches of %s the same whichever way a page is read', async (word) => {
+    const author = await makeUser(t)
+    const other = await makeUser(t)
+    const viewer = await makeUser(t)
+    const made: { name: string; hot: number; mine: boolean }[] = []
+    for (let i = 0; i < 90; i++) {
+      const named = i % 30 === 0
+      const name = named ? `${word} ${i}` : `Crow ${word.length}-${i}`
+      const hot = (i * 37) % 101
+      await makeRole(t, i % 9 === 0 ? other.id : author.id, { name, intro: named ? 'A bird.' : `Over the ${word} moors.`, hot_score: hot })
+      made.push({ name, hot, mine: i % 9 !== 0 })
+    }
+    await makeRole(t, author.id, { name: `Draft ${word}`, is_draft: 1 })
+    await call(t, viewer.token, 'GET', 'user/block', { uid: other.id })
+    const expected = (rows: typeof made) =>
+      [...rows].sort((a, b) => Number(!a.name.includes(word)) - Number(!b.name.includes(word)) || b.hot - a.hot).map((r) => r.name)
+    for (const [token, rows] of [[null, made], [viewer.token, made.filter((r) => r.mine)]] as const) {
+      const seen: string[] = []
+      for (let page = 1; page <= 5; page++) {
+        const r = await search(token, word, { page })
+        expect(r.data.total).toBe(rows.length)
+        seen.push(...names(r).map(String))
+      }
+      expect(new Set(seen).size).toBe(rows.length)
+      const named = rows.filter((r) => r.name.includes(word)).length
+      expect(seen.map((n) => n.includes(word))).toEqual(rows.map((_, i) => i < named))
+      const hotOf = new Map(rows.map((r) => [r.name, r.hot]))
+      expect(seen.map((n) => hotOf.get(n))).toEqual(expected(rows).map((n) => hotOf.get(n)))
+    }
+  })
+
+  it('finds a draft once it is published, and no more once it is a draft again', async () => {
+    const author = await makeUser(t)
+    const roleId = await makeRole(t, author.id, { name: 'Velvetine', is_draft: 1 })
+    expect(names(await search(null, 'velvet'))).toEqual([])
+    await t.ctx.db.characters.update(roleId, { is_draft: 2 })
+    expect(names(await search(null, 'velvet'))).toEqual(['Velvetine'])
+    expect(names(await search(null, 've'))).toContain('Velvetine')
+    await t.ctx.db.characters.update(roleId, { is_draft: 1 })
+    expect(names(await search(null, 'velvet'))).toEqual([])
+  })
+
   it.runIf(!process.env.TEST_DATABASE_URL)('asks the search index on SQLite, not a scan of the table', async () => {
     const plan = async (keyword: string) => {
       const q = t.ctx.db.kysely.selectFrom('characters as c').select('c.id').where(keywordMatch('sqlite', 'characters', 'c', keywordKind('sqlite', keyword), ...keywordValues('sqlite', keyword))).compile()

@@ -384,6 +384,12 @@ export const migrations: Migration[] = [
       await db.schema.alterTable('characters').addColumn('card_json', 'text', (c) => c.notNull().defaultTo('')).execute()
     },
   },
+  {
+    name: '061_search_published',
+    async up(db, d) {
+      if (d === 'sqlite') await sqlitePublishedSearch(db)
+    },
+  },
 ]
 
 /**
@@ -428,35 +434,90 @@ const MIGRATION_LOCK = 80_870_001
 const SEARCHED = { characters: ['name', 'intro'], users: ['nickname', 'bio'] } as const
 
 /**
- * Search on SQLite: FTS5 tables kept in step with their table by triggers. `<table>_fts` (trigram)
+ * Search on SQLite: FTS5 tables kept in step with their table by triggers. `<prefix>_fts` (trigram)
  * finds keywords of three or more characters anywhere inside a text; trigrams cannot see shorter
- * ones, so `<table>_grams` indexes every pair of adjacent characters (and the last one alone) as a
+ * ones, so `<prefix>_grams` indexes every pair of adjacent characters (and the last one alone) as a
  * word of its own, which finds one- and two-character keywords (most Chinese words) the same way.
  */
+interface SearchIndex {
+  prefix: string
+  cols: readonly string[]
+}
+
+function searchIndexSql({ prefix, cols }: SearchIndex) {
+  const list = cols.join(', ')
+  // The pairs of a text, made in SQL so that the triggers need nothing from the service: json_each
+  // over an array of length(text) zeros counts the positions.
+  const grams = (row: string) => {
+    const text = `(${cols.map((c) => `${row}.${c}`).join(" || ' ' || ")})`
+    return `(SELECT group_concat(substr(${text}, key + 1, 2), ' ') FROM json_each('[' || rtrim(replace(hex(zeroblob(length(${text}))), '00', '0,'), ',') || ']'))`
+  }
+  return {
+    create: [
+      `CREATE VIRTUAL TABLE ${prefix}_fts USING fts5(${list}, content='', contentless_delete=1, tokenize='trigram')`,
+      `CREATE VIRTUAL TABLE ${prefix}_grams USING fts5(grams, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`,
+    ],
+    /** Adds the row `row` when `where` (a condition on it) holds. */
+    add: (row: string, where = '1 = 1') =>
+      `INSERT INTO ${prefix}_fts(rowid, ${list}) SELECT ${row}.id, ${cols.map((c) => `${row}.${c}`).join(', ')} WHERE ${where};
+       INSERT INTO ${prefix}_grams(rowid, grams) SELECT ${row}.id, ${grams(row)} WHERE ${where};`,
+    drop: `DELETE FROM ${prefix}_fts WHERE rowid = old.id; DELETE FROM ${prefix}_grams WHERE rowid = old.id;`,
+    /** Rows already in the table (those meeting `where`, a condition on the row `r`). */
+    fill: (table: string, where = '1 = 1') => [
+      `INSERT INTO ${prefix}_fts(rowid, ${list}) SELECT r.id, ${cols.map((c) => `r.${c}`).join(', ')} FROM ${table} AS r WHERE ${where}`,
+      `INSERT INTO ${prefix}_grams(rowid, grams) SELECT r.id, ${grams('r')} FROM ${table} AS r WHERE ${where}`,
+    ],
+  }
+}
+
+const run = async (db: Kysely<any>, texts: readonly string[]) => {
+  for (const text of texts) await sql.raw(text).execute(db)
+}
+
+/**
+ * The triggers that keep `indexes` in step with `table`; with `when` (a condition on a row, written
+ * for `r`) only rows meeting it are in the indexes.
+ */
+async function searchTriggers(db: Kysely<any>, table: string, indexes: SearchIndex[], when?: string) {
+  const parts = indexes.map(searchIndexSql)
+  const cols = [...new Set([...indexes.flatMap((i) => i.cols), ...(when ? ['is_draft'] : [])])]
+  const cond = when ? when.replaceAll('r.', 'new.') : '1 = 1'
+  const add = parts.map((p) => p.add('new', cond)).join('\n')
+  const drop = parts.map((p) => p.drop).join('\n')
+  // One trigger per event: the order in which several triggers of one event fire is not promised.
+  await run(db, [
+    `CREATE TRIGGER ${table}_search_ai AFTER INSERT ON ${table} BEGIN ${add} END`,
+    `CREATE TRIGGER ${table}_search_ad AFTER DELETE ON ${table} BEGIN ${drop} END`,
+    `CREATE TRIGGER ${table}_search_au AFTER UPDATE OF ${cols.join(', ')} ON ${table} BEGIN ${drop} ${add} END`,
+  ])
+}
+
 async function sqliteSearchIndex(db: Kysely<any>): Promise<void> {
   for (const [table, cols] of Object.entries(SEARCHED)) {
-    const [a, b] = cols
-    await sql.raw(`CREATE VIRTUAL TABLE ${table}_fts USING fts5(${a}, ${b}, content='', contentless_delete=1, tokenize='trigram')`).execute(db)
-    await sql.raw(`CREATE VIRTUAL TABLE ${table}_grams USING fts5(grams, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 0')`).execute(db)
-    // The pairs of a text, made in SQL so that the triggers need nothing from the service: json_each
-    // over an array of length(text) zeros counts the positions.
-    const grams = (row: string) => {
-      const text = `(${row}.${a} || ' ' || ${row}.${b})`
-      return `(SELECT group_concat(substr(${text}, key + 1, 2), ' ') FROM json_each('[' || rtrim(replace(hex(zeroblob(length(${text}))), '00', '0,'), ',') || ']'))`
-    }
-    const add = (row: string) =>
-      `INSERT INTO ${table}_fts(rowid, ${a}, ${b}) VALUES (${row}.id, ${row}.${a}, ${row}.${b});
-       INSERT INTO ${table}_grams(rowid, grams) VALUES (${row}.id, ${grams(row)});`
-    const drop = `DELETE FROM ${table}_fts WHERE rowid = old.id; DELETE FROM ${table}_grams WHERE rowid = old.id;`
-    await sql.raw(`CREATE TRIGGER ${table}_search_ai AFTER INSERT ON ${table} BEGIN ${add('new')} END`).execute(db)
-    await sql.raw(`CREATE TRIGGER ${table}_search_ad AFTER DELETE ON ${table} BEGIN ${drop} END`).execute(db)
-    await sql.raw(`CREATE TRIGGER ${table}_search_au AFTER UPDATE OF ${a}, ${b} ON ${table} BEGIN ${drop} ${add('new')} END`).execute(db)
-    // Rows of a database from before the index.
-    await sql.raw(`INSERT INTO ${table}_fts(rowid, ${a}, ${b}) SELECT id, ${a}, ${b} FROM ${table}`).execute(db)
-    await sql
-      .raw(`INSERT INTO ${table}_grams(rowid, grams) SELECT r.id, ${grams('r')} FROM ${table} AS r`)
-      .execute(db)
+    const index = { prefix: table, cols }
+    const { create, fill } = searchIndexSql(index)
+    await run(db, create)
+    await searchTriggers(db, table, [index])
+    await run(db, fill(table))
   }
+}
+
+/**
+ * Characters: only published ones in the index, so that it alone counts the matches; and names in an
+ * index of their own, which tells the name matches (ranked first) without reading every match.
+ */
+async function sqlitePublishedSearch(db: Kysely<any>): Promise<void> {
+  const published = 'r.is_draft = 2'
+  await run(db, ['characters_search_ai', 'characters_search_ad', 'characters_search_au'].map((t) => `DROP TRIGGER ${t}`))
+  const all = { prefix: 'characters', cols: SEARCHED.characters }
+  const names = { prefix: 'character_names', cols: ['name'] }
+  await run(db, [
+    `DELETE FROM characters_fts WHERE rowid IN (SELECT id FROM characters WHERE is_draft <> 2)`,
+    `DELETE FROM characters_grams WHERE rowid IN (SELECT id FROM characters WHERE is_draft <> 2)`,
+    ...searchIndexSql(names).create,
+    ...searchIndexSql(names).fill('characters', published),
+  ])
+  await searchTriggers(db, 'characters', [all, names], published)
 }
 
 /**

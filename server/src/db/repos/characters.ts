@@ -1,9 +1,9 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
-import { contains, type DialectName } from '../dialect.ts'
+import { contains, likeAnyCase, type DialectName } from '../dialect.ts'
 import type { CharacterRow, Schema } from '../schema.ts'
 import { runPrepared } from '../prepared.ts'
 import { hasPair, togglePair } from './pairs.ts'
-import { keywordKind, keywordMatch, keywordValues, nameFirst } from './search.ts'
+import { keywordKind, keywordMatch, keywordValues, nameFirst, WORD_ONLY } from './search.ts'
 import { notBlockedBy } from './social.ts'
 
 /** Published characters; a draft exists only for its author. The one place this rule is written. */
@@ -71,6 +71,61 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
   const filterShape = (f: Filter) =>
     `${f.keyword ? keywordKind(d, f.keyword) : ''}:${f.tags.length}:${f.viewerId ? 'v' : ''}:${f.authorId ? 'a' : ''}`
 
+  /**
+   * Keyword search on SQLite in hot order (what the search screen asks for), without reading every
+   * match: the published-only indexes count the matches, and a page is read either from the index
+   * (few matches: sort them) or by walking the hot order and testing each row (many matches: a page
+   * is found after a few rows). Name matches come first, counted by the index of names. Null when
+   * the filter is not one it serves.
+   */
+  async function hotSearch(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number } | null> {
+    const kind = keywordKind(d, f.keyword)
+    if (d !== 'sqlite' || kind === 'like' || f.tags.length || f.authorId || f.sort !== 'hot_score' || f.dir !== 'desc') return null
+    // A short keyword with a separator in it is only narrowed down by the pair index, not counted.
+    if (kind === 'grams' && !WORD_ONLY.test(f.keyword)) return null
+    const [pattern, query] = keywordValues(d, f.keyword)
+    const like = (col: string) => likeAnyCase(d, col, pattern)
+    const count = async (index: string) =>
+      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(index)} WHERE ${sql.table(index)} MATCH ${query}`.execute(db)).rows[0]?.n ?? 0)
+    let [all, named] = await Promise.all([count(`characters_${kind}`), count(`character_names_${kind}`)])
+    if (f.viewerId) {
+      // Matches of the authors the viewer blocked: few rows, found through the author index.
+      const blocked = await db
+        .selectFrom('characters as c')
+        .where(visibleTo(null))
+        .where('c.user_id', 'in', (eb) => eb.selectFrom('blocks as bl').select('bl.blocked_id').where('bl.blocker_id', '=', f.viewerId!))
+        .select([sql<number>`sum(CASE WHEN ${like('c.name')} OR ${like('c.intro')} THEN 1 ELSE 0 END)`.as('all'), sql<number>`sum(CASE WHEN ${like('c.name')} THEN 1 ELSE 0 END)`.as('named')])
+        .executeTakeFirstOrThrow()
+      all -= Number(blocked.all ?? 0)
+      named -= Number(blocked.named ?? 0)
+    }
+    const size = Number((await db.selectFrom('characters').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0)
+    // One part of the order: the name matches, or the others.
+    const part = async (names: boolean, matches: number, offset: number, limit: number) => {
+      if (limit <= 0 || offset >= matches) return []
+      // Walking the hot order reads about (offset + limit) * size / matches rows; the index, all matches.
+      const walk = matches * matches > (offset + limit) * size
+      let q = db
+        .selectFrom('characters as c')
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select([...LIST_COLUMNS, 'u.nickname as author_nickname', 'u.avatar as author_avatar'])
+        .where(visibleTo(null))
+        .where(notBlockedBy(f.viewerId, 'c.user_id'))
+      if (walk) {
+        q = q.where((eb) => (names ? like('c.name') : eb.and([like('c.intro'), eb.not(like('c.name'))])))
+      } else {
+        const index = sql.table(names ? `character_names_${kind}` : `characters_${kind}`)
+        q = q.where(sql<SqlBool>`c.id IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${query})`)
+        if (kind === 'grams') q = q.where(names ? like('c.name') : like('c.intro'))
+        if (!names) q = q.where((eb) => eb.not(like('c.name')))
+      }
+      return (await q.orderBy('c.hot_score', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute()) as CharacterListRow[]
+    }
+    const first = await part(true, named, f.offset, f.limit)
+    const rest = await part(false, all - named, Math.max(0, f.offset - named), f.limit - first.length)
+    return { rows: [...first, ...rest], total: all }
+  }
+
   return {
     byId: (id: number): Promise<CharacterRow | undefined> => db.selectFrom('characters').selectAll().where('id', '=', id).executeTakeFirst(),
 
@@ -88,6 +143,10 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
 
     /** A page of published characters and the number of all that match. */
     async list(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number }> {
+      if (f.keyword) {
+        const found = await hotSearch(f)
+        if (found) return found
+      }
       const values = filterValues(f)
       const last = values.length
       const rows = await runPrepared<CharacterListRow>(

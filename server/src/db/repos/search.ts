@@ -9,6 +9,8 @@ type Searched = keyof typeof SEARCHED
 
 // What unicode61 keeps as word characters; a keyword without any has nothing in the pair index.
 const WORD_CHAR = /[\p{L}\p{N}\p{Co}]/u
+/** A keyword of word characters only: the pair index holds it exactly. */
+export const WORD_ONLY = /^[\p{L}\p{N}\p{Co}]+$/u
 
 const phrase = (word: string) => `"${word.replace(/"/g, '""')}"`
 
