@@ -24,8 +24,9 @@ export function chatRoomDeps(): ChatRoomInput {
 }
 
 /**
- * The browser's and the WebView's "online" event. On the phone a return to the foreground (the App
- * plugin's state, which reaches the room as onShow) is the other moment a cut reply is fetched.
+ * The browser's and the web view's "online" event. A phone's web view may not report it; there a
+ * return to the foreground (the App plugin's state, which reaches the room as onShow) and the
+ * room's own quiet looks at growing intervals fetch a cut reply.
  */
 function onOnline(fn: () => void): () => void {
   if (typeof window === 'undefined') return () => {}

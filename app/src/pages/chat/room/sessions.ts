@@ -10,6 +10,11 @@ export const SESSION_LIMIT_SERVER_TEXT = '最多创建5个会话'
 /** A reply the service is still finishing is polled this often after a reload, a few times. */
 export const PENDING_RELOAD_DELAY_MS = 1500
 export const PENDING_RELOAD_MAX = 8
+/**
+ * While the list is behind the service, a failed quiet look is tried again after these delays: a
+ * phone's web view may never say that its connection is back.
+ */
+export const BEHIND_RETRY_MS = [3000, 6000, 12000, 24000, 48000] as const
 
 export interface SessionOps {
   loadSessions(): Promise<void>
@@ -31,6 +36,7 @@ export function createSessions(core: RoomCore): SessionOps {
   const ops = () => core.ops
   let reloadTimer: ReturnType<typeof setTimeout> | null = null
   let reloadAttempts = 0
+  let behindRetries = 0
 
   async function loadSessions() {
     const role = state.currentRole
@@ -138,6 +144,16 @@ export function createSessions(core: RoomCore): SessionOps {
     }, PENDING_RELOAD_DELAY_MS)
   }
 
+  function retryWhileBehind(sessionId: number, mine: number) {
+    const delay = BEHIND_RETRY_MS[behindRetries]
+    if (mine !== watch || !state.replyCutOff || delay === undefined) return
+    behindRetries += 1
+    reloadTimer = deps.platform.timers.setTimeout(() => {
+      reloadTimer = null
+      void reloadOnce(sessionId, mine)
+    }, delay)
+  }
+
   /** After a switch: watch the session's last reply when the service is still writing it. */
   function watchPendingReply(sessionId: number) {
     cancelSessionReload()
@@ -155,7 +171,8 @@ export function createSessions(core: RoomCore): SessionOps {
       const reply = await deps.api.switchSession(sessionId)
       data = ops().ensureApiSuccess(reply, '切换会话失败')
     } catch {
-      return // Silent: the list stays as it was.
+      // Silent: the list stays as it was.
+      return retryWhileBehind(sessionId, mine)
     } finally {
       inFlight = false
     }
@@ -171,6 +188,7 @@ export function createSessions(core: RoomCore): SessionOps {
     ops().rebuildMessageListFromSession(carry)
     // The list keeps a reader's place on its own (a reader at the bottom stays there).
     state.replyCutOff = false
+    behindRetries = 0
     if (lastReplyPending()) arm(sessionId, mine, true)
   }
 
@@ -205,6 +223,7 @@ export function createSessions(core: RoomCore): SessionOps {
 
   function scheduleSessionReload() {
     cancelSessionReload()
+    behindRetries = 0
     const current = state.currentSession
     if (current?.id) arm(current.id, watch, true)
   }

@@ -270,6 +270,26 @@ describe('a reply cut off by the connection', () => {
     expect(r.toasts).toHaveLength(1)
   })
 
+  it('with no word that the connection is back, quiet looks go on at growing intervals until one works', async () => {
+    const { r, svc, whole, switches } = await cutRoom()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(switches()).toBe(3)
+    svc.offline = false
+    svc.records = whole
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(switches()).toBe(3)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(reply(r)).toMatchObject({ content: 'Once upon a time, the end.', status: 'normal' })
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(switches()).toBe(4)
+  })
+
+  it('the quiet looks stop after the last interval', async () => {
+    const { switches } = await cutRoom()
+    await vi.advanceTimersByTimeAsync(300000)
+    expect(switches()).toBe(2 + 5)
+  })
+
   it('the next send fetches the whole reply first, then streams the new round after it', async () => {
     const { r, svc, whole } = await cutRoom()
     svc.offline = false
