@@ -363,9 +363,10 @@ test('character cards: a V2 PNG and a V1 JSON card fill the form as text, a brok
   // An own work out as a card (a download) and back in.
   const body = {
     name: 'Aria', gender: 2, avatar: '', intro: 'A lighthouse keeper.', personality: 'patient', writing_style: 'short', opening_line: 'You found the light.',
-    tags: ['gufeng'], background_url: '', background_url_name: '', background_music: '', speaker_id: 'S_ViqbWkJZ1', worldview: 'A cliff town.', skit: 'A ship in fog.', is_draft: 2, role_permission: 3,
+    tags: ['gufeng'], background_url: '', background_url_name: '', background_music: '', speaker_id: 'S_ViqbWkJZ1', worldview: 'A cliff town.', skit: 'A ship in fog.', is_draft: 1, role_permission: 3,
   }
   const bg = (await (await request.post('/api/background/generate-image', { data: { prompt: 'sea night' }, headers: { token } })).json()).data.url as string
+  // A draft: it stays out of the home feed, whose tests count the feed while this one runs.
   const added = await (await request.post('/api/character/add', { data: { ...body, background_url: bg, background_url_name: 'sea' }, headers: { token } })).json()
   expect(added.code, added.msg).toBe(200)
   await page.goto('/pages/tabbar/mine')
