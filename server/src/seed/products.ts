@@ -13,22 +13,25 @@ export interface SeedProduct {
   daily_limit_count?: number
 }
 
-/** The catalogue the service starts with: three membership tiers, five Echo packs and the mystery box. */
+/**
+ * The catalogue the service starts with: three membership tiers, five Echo packs and the mystery box.
+ * A check-in text is the amount alone: the subscribe tab adds the currency's name after it.
+ */
 export const SEED_PRODUCTS: SeedProduct[] = [
   {
     product_code: 'member_lv1', product_type: 'membership', product_name: 'Lv1', price_amount: 48, price_currency: 'CNY',
     paid_currency_amount: 800, member_level: 1, member_days: 30,
-    extra_json: { checkin_text: '每日簽到領 30 記憶', daily_free_currency: 30 },
+    extra_json: { checkin_text: '30', daily_free_currency: 30 },
   },
   {
     product_code: 'member_lv2', product_type: 'membership', product_name: 'Lv2', price_amount: 88, price_currency: 'CNY',
     paid_currency_amount: 2800, member_level: 2, member_days: 30,
-    extra_json: { checkin_text: '每日簽到領 60 記憶', daily_free_currency: 60 },
+    extra_json: { checkin_text: '60', daily_free_currency: 60 },
   },
   {
     product_code: 'member_lv3', product_type: 'membership', product_name: 'Lv3', price_amount: 198, price_currency: 'CNY',
     paid_currency_amount: 8000, member_level: 3, member_days: 30,
-    extra_json: { checkin_text: '每日簽到領 120 記憶', daily_free_currency: 120 },
+    extra_json: { checkin_text: '120', daily_free_currency: 120 },
   },
   { product_code: 'coin_box_38', product_type: 'coin_box', product_name: '500', price_amount: 38, price_currency: 'CNY', paid_currency_amount: 500 },
   { product_code: 'coin_box_68', product_type: 'coin_box', product_name: '1400', price_amount: 68, price_currency: 'CNY', paid_currency_amount: 1400 },
