@@ -1,7 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { access, mkdir, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
+import { sendFile } from '../http/files.ts'
 import { drawAvatar, drawEmpty, drawScene } from '../seed/art.ts'
 import { encodeWav, renderMusic, renderVoice, VOICE_FILES } from '../seed/audio.ts'
 import { SEED_AUTHORS, SEED_CHARACTERS } from '../seed/characters.ts'
@@ -28,63 +29,42 @@ function catalogue(): Map<string, Item> {
   return items
 }
 
-/** Answers a byte range when asked (Safari will not play audio without it), else the whole file. */
-export function sendBytes(req: FastifyRequest, reply: FastifyReply, data: Buffer, type: string) {
-  reply.header('content-type', type).header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff')
-  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim())
-  if (!range || (range[1] === '' && range[2] === '')) return reply.code(200).send(data)
-  const size = data.length
-  let start: number
-  let end: number
-  if (range[1] === '') {
-    start = Math.max(0, size - Number(range[2]))
-    end = size - 1
-  } else {
-    start = Number(range[1])
-    end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
-  }
-  if (start >= size || start > end) {
-    return reply.code(416).header('content-range', `bytes */${size}`).send()
-  }
-  return reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`).send(data.subarray(start, end + 1))
-}
-
 /**
  * The media host: voice demos, music tracks, the empty-list picture and the seeded characters'
- * pictures. Files are made on first request, kept under DATA_DIR/media and in memory afterwards.
- * Making them is CPU work, so one file is made at a time.
+ * pictures. Files are made on first request and kept under DATA_DIR/media, from where they are
+ * streamed. Making them is CPU work, so one file is made at a time.
  */
 const mediaHost: RouteModule = (app, ctx) => {
   const items = catalogue()
   const root = join(ctx.config.dataDir, 'media')
-  const memory = new Map<string, Buffer>()
-  const pending = new Map<string, Promise<Buffer>>()
+  const made = new Set<string>()
+  const pending = new Map<string, Promise<string>>()
   let queue: Promise<unknown> = Promise.resolve()
 
-  async function load(rel: string, item: Item): Promise<Buffer> {
+  async function load(rel: string, item: Item): Promise<string> {
     const file = join(root, rel)
     try {
-      return await readFile(file)
+      await access(file)
     } catch {
       const data = await item.make()
       await mkdir(dirname(file), { recursive: true })
       const tmp = `${file}.${process.pid}.tmp`
       await writeFile(tmp, data)
       await rename(tmp, file)
-      return data
     }
+    return file
   }
 
-  function get(rel: string, item: Item): Promise<Buffer> {
-    const cached = memory.get(rel)
-    if (cached) return Promise.resolve(cached)
+  /** The file on disk, made first if this is its first request. */
+  function get(rel: string, item: Item): Promise<string> {
+    if (made.has(rel)) return Promise.resolve(join(root, rel))
     let p = pending.get(rel)
     if (!p) {
       p = queue.then(() => load(rel, item))
       queue = p.catch(() => undefined)
       pending.set(rel, p)
       p.then(
-        (data) => memory.set(rel, data),
+        () => made.add(rel),
         () => undefined,
       ).finally(() => pending.delete(rel))
     }
@@ -118,9 +98,12 @@ const mediaHost: RouteModule = (app, ctx) => {
       const rel = req.params['*']
       const item = items.get(rel)
       if (!item) return reply.callNotFound()
-      const data = await get(rel, item)
-      reply.header('cache-control', 'public, max-age=86400')
-      return sendBytes(req, reply, data, item.type)
+      const headers = { type: item.type, cache: 'public, max-age=86400' }
+      const sent = await sendFile(req, reply, await get(rel, item), headers)
+      if (sent) return sent
+      // Removed from disk since it was made (a clean-up): made again.
+      made.delete(rel)
+      return (await sendFile(req, reply, await get(rel, item), headers)) ?? reply.callNotFound()
     },
   )
 }

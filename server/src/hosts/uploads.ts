@@ -1,7 +1,7 @@
-import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
+import { sendFile } from '../http/files.ts'
 import { MIME_BY_EXT, type ImageKind } from '../http/images.ts'
 import { uploadsDir } from '../http/urls.ts'
 
@@ -16,17 +16,9 @@ const uploadsHost: RouteModule = (app, ctx) => {
     async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
       const m = NAME_RE.exec(req.params.name)
       if (!m) return reply.callNotFound()
-      let data: Buffer
-      try {
-        data = await readFile(join(dir, req.params.name))
-      } catch {
-        return reply.callNotFound()
-      }
-      return reply
-        .header('content-type', MIME_BY_EXT[m[2] as ImageKind['ext']])
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(data)
+      const type = MIME_BY_EXT[m[2] as ImageKind['ext']]
+      const sent = await sendFile(req, reply, join(dir, req.params.name), { type, cache: 'public, max-age=31536000, immutable' })
+      return sent ?? reply.callNotFound()
     },
   )
 }

@@ -10,6 +10,9 @@ import { apiRoutes } from '../routes/index.ts'
 import { hostRoutes } from '../hosts/index.ts'
 import { seedIfNew } from '../seed/index.ts'
 
+/** Largest JSON body of an ordinary call; refused from its Content-Length, before it is read. */
+export const JSON_BODY_LIMIT = 256 * 1024
+
 export interface Built {
   app: FastifyInstance
   ctx: Ctx
@@ -29,7 +32,8 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
       level: config.logLevel,
       serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) },
     },
-    bodyLimit: 12 * 1024 * 1024,
+    // What the JSON calls need (a long text to speak is the largest); uploads and the character editor set their own.
+    bodyLimit: JSON_BODY_LIMIT,
   })
 
   installCors(app, config.corsOrigins)
@@ -42,6 +46,9 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
       return sendEnvelope(reply, { code: 500, msg: `Invalid request: ${err.message}`, data: null })
     }
     const status = (err as FastifyError).statusCode ?? 500
+    if ((err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return sendEnvelope(reply, { code: 500, msg: `Request too large (at most ${Math.round((req.routeOptions.bodyLimit ?? JSON_BODY_LIMIT) / 1024)} KB)`, data: null })
+    }
     if (status === 413) {
       return sendEnvelope(reply, { code: 500, msg: 'File too large', data: null })
     }

@@ -35,8 +35,15 @@ const authoringRoutes: RouteModule = (api, ctx) => {
     return row ? characterRecord(row, origin) : refuse(CHARACTER_NULL)
   }
   const bodySchema = { body: { type: 'object', additionalProperties: true } }
-  // A kept character card (a lorebook may be long) rides along with the form.
-  const saveOptions = { schema: bodySchema, bodyLimit: CARD_LIMITS.json + 256 * 1024 }
+  // A kept character card (a lorebook may be long) rides along with the form. So large a body is
+  // read for a signed-in caller only: the login is checked before the body arrives.
+  const saveOptions = {
+    schema: bodySchema,
+    bodyLimit: CARD_LIMITS.json + 256 * 1024,
+    onRequest: async (req: FastifyRequest<{ Body: Body }>) => {
+      await ctx.auth.require(req)
+    },
+  }
 
   api.get('/character/byid', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
     const user = await ctx.auth.require(req)
