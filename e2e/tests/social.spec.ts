@@ -27,6 +27,9 @@ async function signedInPage(browser: Browser, email: string, password: string): 
   return page
 }
 
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true })
+// The dialog, not a loading toast fading out (Vant gives both the dialog role).
+const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
 const searchBox = (page: Page) => page.getByRole('textbox', { name: '請輸入' })
 
 async function searchFor(page: Page, keyword: string) {
@@ -101,28 +104,52 @@ test('search, a user home, follow lists, notifications and the blacklist', async
     await shoot(page, 'user-home')
   }
 
-  // My follow list holds the author; my own home counts one followed.
-  await page.goto('/pages/mine/follow-list?type=follow')
+  // My mine tab counts one followed; the count opens my follow list, which holds the author.
+  await page.goto('/pages/tabbar/mine')
+  const mineTab = screen(page, 'pages/tabbar/mine')
+  const followingCount = mineTab.getByRole('button', { name: /^1\s*關注$/ })
+  await expect(followingCount).toBeVisible()
+  await followingCount.click()
+  await expect(page).toHaveURL(/\/pages\/mine\/follow-list\?type=follow$/)
   await expect(page.getByRole('heading', { name: '關注' })).toBeVisible()
   await expect(page.getByRole('list', { name: 'Users' }).getByRole('button', { name: nickname })).toBeVisible()
   await expect(page.getByText('No more')).toBeVisible()
   await shoot(page, 'follow-list')
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page).toHaveURL(/\/pages\/tabbar\/mine$/)
   await page.goto(`/pages/user/home?uid=${Number(me.user.uid)}`)
   await expect(page.getByTestId('following-count')).toContainText('1')
 
-  // The author finds me among their fans and reads the notification of the follow.
+  // The author's mine tab: one fan, and the notifications button has its red dot. The fans count
+  // opens the fans list with me in it; the button opens the notifications, where the author reads
+  // the follow and the welcome; back on the tab the dot is gone.
   const authorPage = await signedInPage(browser, author.email, author.password)
-  await authorPage.goto('/pages/mine/follow-list?type=FANS')
+  await authorPage.getByRole('tab', { name: 'Mine' }).click()
+  const authorMine = screen(authorPage, 'pages/tabbar/mine')
+  const bell = authorMine.getByRole('button', { name: 'Notifications' })
+  await expect(bell.getByTestId('unread-dot')).toBeVisible()
+  await shoot(authorPage, 'mine-unread')
+  await authorMine.getByRole('button', { name: /^1\s*粉絲$/ }).click()
+  await expect(authorPage).toHaveURL(/\/pages\/mine\/follow-list\?type=fans$/)
   await expect(authorPage.getByRole('heading', { name: '粉絲' })).toBeVisible()
   await expect(authorPage.getByRole('list', { name: 'Users' }).getByRole('button', { name: String(me.user.nickname) })).toBeVisible()
-  await authorPage.goto('/pages/mine/message')
+  await authorPage.getByRole('button', { name: 'Back' }).click()
+  await bell.click()
+  await expect(authorPage).toHaveURL(/\/pages\/mine\/message$/)
   const followNotice = authorPage.getByRole('button', { name: /New follower/ })
   await expect(followNotice).toBeVisible()
   await expect(followNotice.getByTestId('unread-dot')).toBeVisible()
   await followNotice.click()
-  await expect(authorPage.getByRole('dialog')).toContainText(`${String(me.user.nickname)} started following you.`)
+  await expect(dialog(authorPage)).toContainText(`${String(me.user.nickname)} started following you.`)
   await authorPage.getByRole('button', { name: '確認' }).click()
   await expect(followNotice.getByTestId('unread-dot')).toHaveCount(0)
+  const welcome = authorPage.getByRole('button', { name: /Welcome to Orvelia/ })
+  await welcome.click()
+  await authorPage.getByRole('button', { name: '確認' }).click()
+  await expect(welcome.getByTestId('unread-dot')).toHaveCount(0)
+  await authorPage.getByRole('button', { name: 'Back' }).click()
+  await expect(authorPage).toHaveURL(/\/pages\/tabbar\/mine$/)
+  await expect(bell.getByTestId('unread-dot')).toHaveCount(0)
 
   // I comment on the character; the author replies; I get a notification and read it.
   const mine = await api(request, me.token, 'POST', 'comment/create', { id: seeded.id, content: `我也喜歡 ${tag}`, parent_id: null })
@@ -134,7 +161,7 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   await expect(replyNotice.getByTestId('unread-dot')).toBeVisible()
   await shoot(page, 'notifications')
   await replyNotice.click()
-  await expect(page.getByRole('dialog')).toContainText('replied to your comment')
+  await expect(dialog(page)).toContainText('replied to your comment')
   await page.getByRole('button', { name: '確認' }).click()
   await expect(replyNotice.getByTestId('unread-dot')).toHaveCount(0)
   await expect.poll(async () => (await api(request, me.token, 'GET', 'notification/list')).data.unread).toBe(1)
@@ -144,14 +171,16 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   await expect(page.getByText(authorComment)).toBeVisible()
   await page.goto(`/pages/user/home?uid=${authorUid}`)
   await page.getByRole('button', { name: '封鎖', exact: true }).click()
-  await page.getByRole('dialog').getByRole('button', { name: '封鎖' }).click()
+  await dialog(page).getByRole('button', { name: '封鎖' }).click()
   await expect(page.getByRole('button', { name: '解除封鎖' })).toBeVisible()
   await page.goto(`/pages/character/info?id=${seeded.id}`)
   await expect(page.getByText(`我也喜歡 ${tag}`)).toBeVisible()
   await expect(page.getByText(authorComment)).toHaveCount(0)
 
-  // The blacklist shows them; unblocking takes them off and their comment is back.
-  await page.goto('/pages/mine/blacklist')
+  // The blacklist, from the mine tab, shows them; unblocking takes them off and their comment is back.
+  await page.goto('/pages/tabbar/mine')
+  await screen(page, 'pages/tabbar/mine').getByRole('button', { name: '黑名單' }).click()
+  await expect(page).toHaveURL(/\/pages\/mine\/blacklist$/)
   const blocked = page.getByRole('list', { name: 'Blocked users' })
   await expect(blocked.getByRole('button', { name: nickname, exact: true })).toBeVisible()
   await shoot(page, 'blacklist')

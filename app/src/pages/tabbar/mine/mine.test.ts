@@ -30,6 +30,7 @@ function setup(over: Partial<MineDeps> = {}) {
     },
     storage: { get: (k) => store.get(k) ?? '', set: (k, v) => void store.set(k, v) },
     profile: vi.fn(async () => ({ code: 200, data: { id: 7, nickname: 'Me', uuid: 'u7', bio: '' } })),
+    notifications: vi.fn(async () => ({ code: 200, data: { list: [], total: 0, unread: 0 } })),
     works: works.fn,
     favourites: favs.fn,
     del: vi.fn(async () => ({ code: 200 })),
@@ -133,6 +134,23 @@ describe('the header', () => {
     s.store.set('userInfo', '{broken')
     await s.mine.onShow()
     expect(s.state.userInfo.nickname).toBe('')
+  })
+
+  it('the unread dot follows the service on every show; a refusal or failure keeps it as it was', async () => {
+    const replies: Array<() => Promise<unknown>> = [
+      async () => ({ code: 200, data: { list: [], total: 3, unread: 2 } }),
+      async () => ({ code: 500, msg: 'down' }),
+      async () => Promise.reject(new Error('offline')),
+      async () => ({ code: 200, data: { list: [], total: 3, unread: 0 } }),
+    ]
+    const s = setup({ notifications: () => replies.shift()!() })
+    const seen: number[] = []
+    for (let i = 0; i < 4; i++) {
+      await s.mine.onShow()
+      await flush()
+      seen.push(s.state.unread)
+    }
+    expect(seen).toEqual([2, 2, 2, 0])
   })
 
   it.each([[2, '♀'], ['2', '♀'], [1, '♂'], [undefined, '♂']])('gender %j shows %s', (g, mark) => {

@@ -34,6 +34,8 @@ export interface MineCard {
 
 export interface MineState {
   userInfo: MineUser
+  /** Unread notifications: the red dot on the notifications button. */
+  unread: number
   currentTab: MineTab
   works: PagerState<MineCard>
   favourites: PagerState<MineCard>
@@ -41,6 +43,7 @@ export interface MineState {
 
 export const createMineState = (): MineState => ({
   userInfo: { uuid: '', nickname: '', avatar: '', bio: '', following_count: 0, fans_count: 0 },
+  unread: 0,
   currentTab: 'work',
   works: createPagerState<MineCard>(PAGE_SIZE),
   favourites: createPagerState<MineCard>(PAGE_SIZE),
@@ -62,6 +65,8 @@ export interface MineDeps {
   ui: Pick<UIService, 'showToast' | 'showLoading' | 'hideLoading' | 'showModal' | 'showActionSheet'>
   storage: Pick<StorageService, 'get' | 'set'>
   profile(): Promise<unknown>
+  /** The first notification page; only its `data.unread` is read. */
+  notifications(): Promise<unknown>
   works(page: number, pageSize: number): Promise<unknown>
   favourites(page: number, pageSize: number): Promise<unknown>
   del(id: number | string): Promise<unknown>
@@ -125,6 +130,16 @@ export function createMine(state: MineState, deps: MineDeps) {
       deps.storage.set('userInfo', JSON.stringify(user))
     } catch {
       // silent: the header keeps the stored record
+    }
+  }
+
+  async function loadUnread() {
+    try {
+      const reply = await deps.notifications()
+      if (!isRecord(reply) || Number(reply.code) !== 200 || !isRecord(reply.data)) return
+      state.unread = Math.max(0, toNumber(reply.data.unread))
+    } catch {
+      // silent: the dot keeps its last state
     }
   }
 
@@ -215,6 +230,8 @@ export function createMine(state: MineState, deps: MineDeps) {
     },
     onShow() {
       showStoredUser()
+      // Counts and the dot change on other screens (a follow, a notification read): asked on every show.
+      void loadUnread()
       const profile = loadProfile()
       if (deps.writes() !== seenWrites) {
         seenWrites = deps.writes()

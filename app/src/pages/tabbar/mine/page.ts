@@ -4,6 +4,7 @@ import { mediaUrl } from '@/app/config'
 import { bindPageLifecycle } from '@/app/pager'
 import { authApi } from '@/api/auth'
 import { characterApi } from '@/api/characters'
+import { notificationApi } from '@/api/notifications'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
 import { documents } from '@/platform/documents'
@@ -16,6 +17,7 @@ export function useMinePage() {
     ui: platform.ui,
     storage: platform.storage,
     profile: () => authApi.profile(),
+    notifications: () => notificationApi.list({ page: 1, page_size: 1 }),
     works: (page, size) => characterApi.mineList(page, size),
     favourites: (page, size) => characterApi.mineCollectList(page, size),
     del: (id) => characterApi.del(id),
