@@ -41,6 +41,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR ?? './data-e2e',
       CHAT_STREAM_DELAY_MS: '15',
       LOG_LEVEL: 'warn',
+      // Sign-ups are many here; the production hashing cost has service tests of its own.
+      PASSWORD_HASH_COST: '16384',
     },
   },
 })

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseOrigins } from './http/cors.ts'
+import { DEFAULT_PASSWORD_COST } from './http/passwords.ts'
 
 export interface PaymentSettings {
   provider: 'sandbox' | 'airwallex'
@@ -59,6 +60,14 @@ export interface Config {
   /** Where the update offer sends users; empty means the service's own download page. */
   appDownloadUrl: string
   uploadMaxBytes: number
+  /** Bytes one user may upload in 24 hours. */
+  uploadDailyQuotaBytes: number
+  /** scrypt's N for new password hashes; older hashes are made again at the next sign-in. */
+  passwordCost: number
+  /** Replies being written at once for one user (one per session in any case). */
+  chatRepliesPerUser: number
+  /** How long a stop signal lets running replies finish before the rest are failed. */
+  shutdownGraceMs: number
   /** Seeds a new database with demo data (SEED=0 turns it off). */
   seed: boolean
   /** Makes the seeded pictures right after start, one at a time, so the first feed shows them at once. */
@@ -66,6 +75,15 @@ export interface Config {
   /** Origins allowed to call the service from a browser, besides the app's own WebView origins. */
   corsOrigins: string[]
   payments: PaymentSettings
+}
+
+/** A whole number setting; a malformed one stops the start with its name rather than acting on NaN. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`)
+  return n
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -95,10 +113,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appUpdateType: env.APP_UPDATE_TYPE ?? 'solicit',
     appDownloadUrl: env.APP_DOWNLOAD_URL ?? '',
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES ?? 8 * 1024 * 1024),
+    uploadDailyQuotaBytes: whole(env, 'UPLOAD_DAILY_QUOTA_BYTES', 64 * 1024 * 1024),
+    passwordCost: whole(env, 'PASSWORD_HASH_COST', DEFAULT_PASSWORD_COST),
+    chatRepliesPerUser: whole(env, 'CHAT_REPLIES_PER_USER', 3),
+    shutdownGraceMs: whole(env, 'SHUTDOWN_GRACE_MS', 8000),
     seed: env.SEED !== '0',
     mediaPrewarm: env.MEDIA_PREWARM ? env.MEDIA_PREWARM !== '0' : env.NODE_ENV !== 'test',
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     payments: loadPaymentSettings(env),
   }
-  return { ...base, ...overrides }
+  const config = { ...base, ...overrides }
+  const cost = config.passwordCost
+  if (cost < 2 || (cost & (cost - 1)) !== 0 || cost > 2 ** 20) throw new Error('PASSWORD_HASH_COST must be a power of two up to 1048576')
+  return config
 }

@@ -31,7 +31,8 @@ export function testStore(): { config: Partial<Config>; remove: () => Promise<vo
 /** A service on a fresh store; call `close` in afterAll/afterEach. */
 export async function testApp(overrides: Partial<Config> = {}): Promise<Built & { close: () => Promise<void> }> {
   const store = testStore()
-  const built = await build({ ...store.config, logLevel: 'silent', chatStreamDelayMs: 0, ...overrides })
+  // A low hashing cost: sign-ups are many here, and the cost has tests of its own (auth.limits).
+  const built = await build({ ...store.config, logLevel: 'silent', chatStreamDelayMs: 0, passwordCost: 2 ** 10, ...overrides })
   return {
     ...built,
     close: async () => {

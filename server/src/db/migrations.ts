@@ -390,6 +390,27 @@ export const migrations: Migration[] = [
       if (d === 'sqlite') await sqlitePublishedSearch(db)
     },
   },
+  {
+    // Counters of fixed time windows (sign-in attempts, comments, codes per client, ...): in the
+    // database, so a limit holds across every process sharing it.
+    name: '070_limits',
+    async up(db) {
+      await db.schema
+        .createTable('rate_counts')
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('rate_counts_pk', ['key', 'window_start'])
+        .execute()
+      await db.schema.createIndex('rate_counts_window').on('rate_counts').column('window_start').execute()
+      // The reply caps count a user's pending rounds; the clean-up finds expired tokens and codes.
+      await db.schema.createIndex('chat_messages_user_status').on('chat_messages').columns(['user_id', 'message_status']).execute()
+      await db.schema.createIndex('tokens_expires').on('tokens').column('expires_at').execute()
+      await db.schema.createIndex('email_codes_expires').on('email_codes').column('expires_at').execute()
+      await db.schema.createIndex('uploads_user_time').on('uploads').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('launch_reports_time').on('launch_reports').column('created_at').execute()
+    },
+  },
 ]
 
 /**

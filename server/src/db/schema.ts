@@ -118,6 +118,13 @@ export interface UploadsTable {
   created_at: Generated<string>
 }
 
+export interface RateCountsTable {
+  key: string
+  /** Start of the window, in milliseconds. */
+  window_start: number
+  hits: Generated<number>
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -259,6 +266,7 @@ export interface Schema extends CommerceSchema {
   launch_reports: LaunchReportsTable
   uploads: UploadsTable
   meta: MetaTable
+  rate_counts: RateCountsTable
   chat_models: ChatModelsTable
   chat_sessions: ChatSessionsTable
   chat_messages: ChatMessagesTable

@@ -10,3 +10,7 @@ export function requestLanguage(req: FastifyRequest): UiLanguage {
   const accept = String(req.headers['accept-language'] ?? '').toLowerCase()
   return accept.startsWith('zh') ? 'zh-tw' : 'en'
 }
+
+/** The text of a refusal in the caller's language. */
+export const say = (req: FastifyRequest, text: { en: string; zh: string }): string =>
+  requestLanguage(req) === 'zh-tw' ? text.zh : text.en

@@ -4,7 +4,9 @@ import { ok, refuse } from '../http/envelope.ts'
 import { createEmailCodes, type CodePurpose } from '../http/email-codes.ts'
 import { getMailer } from '../http/mail.ts'
 import { hashToken, tokenOf, type UserRow } from '../http/auth.ts'
-import { hashPassword, verifyPassword } from '../http/passwords.ts'
+import { hashPassword } from '../http/passwords.ts'
+import { checkSignIn } from '../http/sign-in.ts'
+import { limitClient, RULES } from '../http/limits.ts'
 import { userRecord } from '../http/users.ts'
 import { isAcceptableUrl, originOf, storedUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
@@ -39,6 +41,12 @@ const MAIL_TEXT: Record<CodePurpose, { subject: string; line: string }> = {
 
 type Body<T> = FastifyRequest<{ Body: T }>
 
+// Per client, whatever the addresses: bounds the codes (and mails) one caller can make.
+const tooManyCodes = (minutes: number) => ({
+  en: `Too many codes requested from this device, please try again in ${minutes} minutes`,
+  zh: `此裝置索取驗證碼次數過多，請 ${minutes} 分鐘後再試`,
+})
+
 const authRoutes: RouteModule = (api, ctx) => {
   const { db } = ctx
   const users = db.users
@@ -48,8 +56,9 @@ const authRoutes: RouteModule = (api, ctx) => {
     return { token: await ctx.auth.issue(user.id), user: await userRecord(db, user, originOf(req, ctx.config)) }
   }
 
-  async function sendCode(email: string, purpose: CodePurpose, deliver: boolean) {
+  async function sendCode(req: FastifyRequest, email: string, purpose: CodePurpose, deliver: boolean) {
     if (!mailer.available) refuse('E-mail delivery is not available on this server')
+    await limitClient(db, req, RULES.codesClient, tooManyCodes)
     const code = await codes.issue(email, purpose)
     if (!deliver) return
     const { subject, line } = MAIL_TEXT[purpose]
@@ -67,14 +76,14 @@ const authRoutes: RouteModule = (api, ctx) => {
   api.post('/auth/email-code/register/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
     const email = normalizeEmail(req.body.email)
     if (await users.byEmail(email)) refuse('Email already registered')
-    await sendCode(email, 'register', true)
+    await sendCode(req, email, 'register', true)
     return ok(null, 'Code sent')
   })
 
   api.post('/auth/email-code/reset-password/send', { schema: emailBody }, async (req: Body<{ email: string }>) => {
     const email = normalizeEmail(req.body.email)
     // Unknown addresses get the same answer and the same rate limit; only the mail is skipped.
-    await sendCode(email, 'reset_password', (await users.byEmail(email)) !== null)
+    await sendCode(req, email, 'reset_password', (await users.byEmail(email)) !== null)
     return ok(null, 'Code sent')
   })
 
@@ -97,8 +106,9 @@ const authRoutes: RouteModule = (api, ctx) => {
       const inviteCode = (req.body.invite_code ?? '').trim()
       const inviter = inviteCode ? await users.byInviteCode(inviteCode) : null
       if (inviteCode && !inviter) refuse('Invitation code not found')
-      const hash = await hashPassword(password)
+      // The code first: hashing is the expensive part, and only a caller holding the code gets it.
       await codes.verify(email, 'register', code)
+      const hash = await hashPassword(password, ctx.config.passwordCost)
       // Re-checked after the await: another request may have taken the address meanwhile.
       if (await users.byEmail(email)) refuse('Email already registered')
       const user = await users.create({
@@ -123,9 +133,7 @@ const authRoutes: RouteModule = (api, ctx) => {
     async (req: Body<{ email: string; password: string }>) => {
       const email = normalizeEmail(req.body.email)
       if (!req.body.password) refuse('Please input password')
-      const user = await users.byEmail(email)
-      const valid = await verifyPassword(req.body.password, user?.password_hash ?? null)
-      if (!user || !valid) return refuse('Incorrect email or password')
+      const user = await checkSignIn(db, req, email, req.body.password, ctx.config.passwordCost)
       return ok(await signedIn(user, req), 'Success')
     },
   )
@@ -142,8 +150,8 @@ const authRoutes: RouteModule = (api, ctx) => {
       const password = checkNewPassword(req.body.password)
       const code = req.body.code.trim()
       if (!code) refuse('Please input code')
-      const hash = await hashPassword(password)
       await codes.verify(email, 'reset_password', code)
+      const hash = await hashPassword(password, ctx.config.passwordCost)
       const user = await users.byEmail(email)
       if (!user) return refuse('Invalid verification code')
       await users.setPassword(user.id, hash)

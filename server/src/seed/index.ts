@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Data } from '../db/index.ts'
 import { dbTime } from '../db/dialect.ts'
-import { hashPasswordSync } from '../http/passwords.ts'
+import { hashPassword } from '../http/passwords.ts'
 import { SEED_AUTHORS, SEED_CHARACTERS } from './characters.ts'
 import { SEED_PRODUCTS } from './products.ts'
 import { mediaPath } from './media.ts'
@@ -14,7 +14,7 @@ import { mediaPath } from './media.ts'
 export async function seedIfNew(db: Data, config: Config): Promise<boolean> {
   if (await db.meta.get('seeded_at')) return false
   // Authors have no password (and so cannot sign in) unless the setting provides one.
-  const authorHash = config.seedAuthorPassword ? hashPasswordSync(config.seedAuthorPassword) : null
+  const authorHash = config.seedAuthorPassword ? await hashPassword(config.seedAuthorPassword, config.passwordCost) : null
   return db.tx(async (r) => {
     // Claimed inside the transaction: of processes starting together on one database, one seeds.
     if (!(await r.meta.claim('seeded_at', new Date().toISOString()))) return false

@@ -8,6 +8,7 @@ import { conversationsRepo, launchReportsRepo, metaRepo, productsRepo, uploadsRe
 import { notificationsRepo } from './notifications.ts'
 import { searchRepo } from './search.ts'
 import { blocksRepo, followsRepo } from './social.ts'
+import { housekeepingRepo, rateCountsRepo } from './limits.ts'
 import { membersRepo } from './members.ts'
 import { ledgerRepo } from './ledger.ts'
 import { ordersRepo, sandboxIntentsRepo } from './orders.ts'
@@ -38,6 +39,8 @@ export function createRepos(db: Kysely<Schema>, d: DialectName) {
     orders: ordersRepo(db, d),
     sandboxIntents: sandboxIntentsRepo(db),
     works: worksRepo(db),
+    rateCounts: rateCountsRepo(db),
+    housekeeping: housekeepingRepo(db),
   }
 }
 

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely } from 'kysely'
-import { dbTimeMs } from '../dialect.ts'
+import { dbTime, dbTimeMs } from '../dialect.ts'
 import { visibleTo } from './characters.ts'
 import type { LaunchReportsTable, ProductsTable, Schema } from '../schema.ts'
 
@@ -14,6 +14,18 @@ export function launchReportsRepo(db: Kysely<Schema>) {
 export function uploadsRepo(db: Kysely<Schema>) {
   return {
     record: (u: { user_id: number; name: string; mime: string; size: number }) => db.insertInto('uploads').values(u).execute(),
+    /** Bytes the user has uploaded since `since` (ms). */
+    bytesSince: async (userId: number, since: number): Promise<number> =>
+      Number(
+        (
+          await db
+            .selectFrom('uploads')
+            .select(sql<number>`coalesce(sum(size), 0)`.as('n'))
+            .where('user_id', '=', userId)
+            .where('created_at', '>=', dbTime(since))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
   }
 }
 
