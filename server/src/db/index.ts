@@ -31,6 +31,8 @@ export interface Data extends Repos {
   readonly kysely: Kysely<Schema>
   /** A number that moves whenever this process writes any of `tables` (see ChangeCounter). */
   version(tables: readonly (keyof Schema)[]): number
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -121,6 +123,7 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
         .execute((trx) => work(createRepos(trx, dialect)))
         .finally(() => changes.bumpAll()),
     version: (tables) => changes.version(tables),
+    ping: async () => void (await sql`SELECT 1`.execute(kysely)),
     close: () => kysely.destroy(),
   }
 }

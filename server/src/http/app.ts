@@ -3,6 +3,7 @@ import { loadConfig, type Config } from '../config.ts'
 import { openDatabase } from '../db/index.ts'
 import { createAuth } from './auth.ts'
 import { installCors } from './cors.ts'
+import { installInputChecks } from './input-edges.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
 import { redactUrl } from './redact.ts'
 import type { Ctx } from './context.ts'
@@ -37,6 +38,7 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   })
 
   installCors(app, config.corsOrigins)
+  installInputChecks(app)
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {

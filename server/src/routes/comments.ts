@@ -32,8 +32,8 @@ const commentsRoutes: RouteModule = (api, ctx) => {
   /** A comment the caller may see, with its character checked the same way as the page. */
   const visibleComment = async (commentId: number, viewer: UserRow | null) => {
     const row = await db.comments.bare(commentId)
-    if (!row) return refuse('评论不存在')
-    await character(row.character_id, viewer)
+    // One under a character the caller may not see answers as an unknown one: nothing tells them apart.
+    if (!row || !(await db.characters.visible(row.character_id, viewer?.id))) return refuse('评论不存在')
     return row
   }
 
