@@ -1,14 +1,18 @@
 import 'vant/lib/index.css'
 import './styles/theme.css'
 import { createApp } from 'vue'
-import { initPlatform } from '@/platform'
+import { initPlatform, platform } from '@/platform'
 import { installNavigator } from '@/platform/navigation'
-import { installI18n } from '@/i18n'
+import { installI18n, t } from '@/i18n'
 import App from './App.vue'
 import { routes, ENTRY_ROUTE } from '@/app/routes'
 import { installGlobals } from '@/app/globals'
 import { installVant } from '@/app/vant'
 import { onAppShow, listenForLinks } from '@/app/startup'
+import { http } from '@/app/http'
+import { $toast } from '@/app/toast'
+import { setUpdatePrompt } from '@/app/update'
+import { createUpdatePrompt } from '@/config/upgrade'
 
 async function start(): Promise<void> {
   // Storage must be in memory before the first screen reads it.
@@ -17,6 +21,9 @@ async function start(): Promise<void> {
   installI18n(app)
   installVant(app)
   installGlobals(app)
+  setUpdatePrompt(
+    createUpdatePrompt({ client: http, toast: $toast, device: platform.device, ui: platform.ui, browser: platform.browser, t }),
+  )
   installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
   listenForLinks()
   app.mount('#app')

@@ -20,6 +20,8 @@ export interface PasswordReset extends Credentials {
   code: string
 }
 
+export type ProfileField = { nickname: string } | { gender: string } | { bio: string } | { avatar: string }
+
 export function createAuthApi(client: Pick<ApiClient, 'get' | 'post'>) {
   return {
     login: (body: Credentials): Promise<ApiEnvelope> => client.post('auth/login', { ...body }),
@@ -27,6 +29,10 @@ export function createAuthApi(client: Pick<ApiClient, 'get' | 'post'>) {
     sendCode: (purpose: CodePurpose, email: string): Promise<ApiEnvelope> => client.post(CODE_PATHS[purpose], { email }),
     resetPassword: (body: PasswordReset): Promise<ApiEnvelope> => client.post('auth/reset-password', { ...body }),
     profile: (): Promise<ApiEnvelope> => client.get('auth/profile'),
+    /** One field at a time: exactly one of `nickname`, `gender`, `bio`, `avatar`. */
+    updateProfile: (field: ProfileField): Promise<ApiEnvelope> => client.post('auth/profile/update', { ...field }),
+    /** Ends the session of the token it is sent with; the service refuses that token afterwards. */
+    logout: (): Promise<ApiEnvelope> => client.post('auth/logout', {}),
   }
 }
 

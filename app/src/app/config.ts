@@ -22,6 +22,9 @@ export interface ConfigEnv {
   VITE_WEB_HOST?: string
   VITE_POLICY_HOST?: string
   VITE_MEDIA_HOST?: string
+  VITE_DISCORD_URL?: string
+  VITE_INSTAGRAM_URL?: string
+  VITE_THREADS_URL?: string
 }
 
 const trimTrailingSlashes = (s: string) => s.replace(/\/+$/, '')
@@ -57,6 +60,23 @@ export function mediaUrl(path: string, config: Pick<AppConfig, 'mediaHost'> = Ap
 export function policyUrl(path: string, config: Pick<AppConfig, 'policyHost'> = AppConfig): string {
   return `${config.policyHost}/${String(path ?? '').replace(/^\/+/, '')}`
 }
+
+export interface CommunityLinks {
+  discord: string
+  instagram: string
+  threads: string
+}
+
+/** The maker's community pages shown on the settings screen; each can be set at build time. */
+export function buildCommunityLinks(env: ConfigEnv): CommunityLinks {
+  return {
+    discord: env.VITE_DISCORD_URL?.trim() || 'https://discord.gg/orvelia',
+    instagram: env.VITE_INSTAGRAM_URL?.trim() || 'https://www.instagram.com/orvelia.app',
+    threads: env.VITE_THREADS_URL?.trim() || 'https://www.threads.net/@orvelia.app',
+  }
+}
+
+export const CommunityLinks: CommunityLinks = buildCommunityLinks(import.meta.env as ConfigEnv)
 
 export const APP_NAME = 'Orvelia'
 export const NAV_TITLE = 'Orvel'

@@ -3,7 +3,7 @@ import { reactive, ref } from 'vue'
 import { navigateTo } from '@/platform/navigation'
 import { createLoginFlow } from '../shared/auth'
 import { authDeps } from '../shared/page'
-import { policyRoute, type PolicyPage } from '../shared/policy'
+import { policyRoute, type PolicyPage } from '@/app/lib/policy'
 
 export function useLoginPage() {
   const formData = reactive({ email: '', password: '' })

@@ -2,6 +2,7 @@
 // groups, the built-in products used where the service's list has a gap, the tier/level/column
 // mapping, the amount formatting and the mystery-box quantity.
 import { hasText as present, isRecord, toNumber, toText as text } from '@/app/lib/guards'
+import { formatAmount } from '@/app/lib/format'
 
 export const PRODUCT_TYPES = ['membership', 'coin_box', 'mystery_box', 'retell_card', 'chat_card'] as const
 export type ProductType = (typeof PRODUCT_TYPES)[number]
@@ -156,11 +157,7 @@ export function normaliseProduct(p: Product): NormalisedProduct {
 
 // ---- display values --------------------------------------------------------------------------
 
-/** A number written whole without decimals, else with two; absent, empty or not a number gives 0. */
-export function formatAmount(value: unknown): string {
-  const n = toNumber(value)
-  return Number.isInteger(n) ? String(n) : n.toFixed(2)
-}
+export { formatAmount }
 
 export function formatPriceText(amount: unknown, currency: unknown): string {
   return `${formatAmount(amount)} ${text(currency) || 'HKD'}`

@@ -1,6 +1,6 @@
 // The terms and privacy pages live on the policy host and open in the in-app web view.
-import { policyUrl } from '@/app/config'
-import { webviewRoute } from '@/app/lib/webview'
+import { policyUrl } from '../config'
+import { webviewRoute } from './webview'
 
 export type PolicyPage = 'terms' | 'privacy'
 
