@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backgroundPlan, splitAvatarPrompt } from '../src/painter/builtin.ts'
+import { builtinPainter } from '../src/painter/index.ts'
 import { encodePng } from '../src/seed/png.ts'
 import { call, makeUser, sharedTestApp, testApp, type TestApp } from './helpers.ts'
 
@@ -86,6 +87,23 @@ describe('the built-in painter', () => {
     expect(pictures.map((p) => p.status)).toEqual([200, 200, 200, 200, 200, 200])
     expect(urls[3]).toBe(urls[0])
     expect(new Set(pictures.map((p) => p.bytes.toString('base64'))).size).toBe(5)
+  })
+
+  it('goes on answering other requests while a picture is painted', async () => {
+    const u = await makeUser(t)
+    // A prompt nobody asked for before, so the picture is painted rather than found.
+    const generating = call(t, u.token, 'POST', 'background/generate-image', { prompt: `snowy city at night ${process.pid} ${Date.now()}` })
+    const deadline = Date.now() + 10_000
+    while (builtinPainter.painting === 0) {
+      // Painted on the request's own thread, the picture would be done before this loop looks again.
+      if (Date.now() > deadline) throw new Error('the picture was never seen being painted')
+      await new Promise((resolve) => setTimeout(resolve, 1))
+    }
+    const other = await call(t, u.token, 'GET', 'member/status')
+    expect(other.code).toBe(200)
+    expect(builtinPainter.painting).toBe(1)
+    expect((await generating).code).toBe(200)
+    expect(builtinPainter.painting).toBe(0)
   })
 
   it('refuses an empty prompt and a caller without a login', async () => {

@@ -3,7 +3,7 @@
 import type { Config } from '../config.ts'
 import { refuse } from '../http/envelope.ts'
 import { sniffImage } from '../http/images.ts'
-import { paintAvatar, paintBackground } from './builtin.ts'
+import { paintingThread } from './thread.ts'
 
 export interface Painter {
   /** Same prompt, same picture: the result may be kept and handed out again. */
@@ -12,10 +12,17 @@ export interface Painter {
   avatar(prompt: string, variant: number): Promise<Buffer>
 }
 
-export const builtinPainter: Painter = {
+// One painting thread for the whole process, started with the first picture.
+const thread = paintingThread()
+
+export const builtinPainter: Painter & { readonly painting: number } = {
   deterministic: true,
-  background: async (prompt) => paintBackground(prompt),
-  avatar: async (prompt, variant) => paintAvatar(prompt, variant),
+  background: (prompt) => thread.paint('background', prompt),
+  avatar: (prompt, variant) => thread.paint('avatar', prompt, variant),
+  /** Pictures being painted right now. */
+  get painting() {
+    return thread.painting
+  },
 }
 
 const TIMEOUT_MS = 90_000

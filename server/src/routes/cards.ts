@@ -8,7 +8,7 @@ import { fieldFile, oneFileMultipart } from '../http/multipart.ts'
 import { contentName, keepPicture } from '../http/pictures.ts'
 import * as s from '../http/schemas.ts'
 import { originOf, publicUrl, uploadsDir } from '../http/urls.ts'
-import { paintAvatar } from '../painter/builtin.ts'
+import { builtinPainter } from '../painter/index.ts'
 import { isPng } from '../cards/png-text.ts'
 import { ownCharacter } from './authoring.ts'
 
@@ -54,7 +54,7 @@ const cardRoutes: RouteModule = async (api, ctx) => {
       const res = await api.inject({ method: 'GET', url: row.avatar })
       if (res.statusCode === 200 && isPng(res.rawPayload)) picture = res.rawPayload
     }
-    picture ??= paintAvatar(`Default，${row.name}`)
+    picture ??= await builtinPainter.avatar(`Default，${row.name}`, 0)
     const card = exportCard(row, {
       avatar: publicUrl(origin, row.avatar),
       background_url: publicUrl(origin, row.background_url),
@@ -64,7 +64,7 @@ const cardRoutes: RouteModule = async (api, ctx) => {
     try {
       png = cardPng(picture, card)
     } catch {
-      png = cardPng(paintAvatar(`Default，${row.name}`), card)
+      png = cardPng(await builtinPainter.avatar(`Default，${row.name}`, 0), card)
     }
     const path = await store(user.id, png)
     return ok({ url: publicUrl(origin, path), file_name: cardFileName(row.name) })
