@@ -106,8 +106,9 @@ test('a cancelled payment says so and grants nothing', async ({ page, request })
   const hosted = await buy(page, page.getByRole('button', { name: '立即購買' }))
   await hosted.getByRole('button', { name: 'Cancel' }).click()
   await expect(hosted).toHaveURL(/\/pages\/subscribe\/result/)
-  // The service records the cancel, and the order's state outranks the page's own word.
-  await expect(hosted.getByTestId('pay-status')).toHaveText('支付已取消')
+  // The service closed the payment on the shopper's cancel, and the screen says who cancelled it.
+  await expect(hosted.getByTestId('pay-status')).toHaveText('用户取消支付')
+  await expect(hosted.getByText('CANCELLED')).toBeVisible()
   const after = await memberStatus(request, token)
   expect(after.paid_currency).toBe(before.paid_currency)
   expect(after.highest_member_level).toBe(0)

@@ -141,10 +141,42 @@ describe('paying on the hosted page (sandbox)', () => {
     )
     expect(results.every((r) => r.code === 200)).toBe(true)
     await Promise.all([page.confirm('pay'), page.view(), call(t, u.token, 'GET', 'orders/commerce/byid', { id, order_no: '' })])
-    expect(await wallet(t, u.id)).toEqual({ free_currency: 0, paid_currency: 3500 })
-    expect((await ledgerOf(t, u.id)).map((l) => [l.bill_type, l.amount])).toEqual([['income', 3500]])
+    // The pack's Echo and, being the first of this pack, its gift: each once.
+    expect(await wallet(t, u.id)).toEqual({ free_currency: 0, paid_currency: 7000 })
+    expect((await ledgerOf(t, u.id)).map((l) => [l.bill_type, l.amount, l.description])).toEqual([
+      ['income', 3500, 'Paid'],
+      ['income', 3500, 'First recharge gift'],
+    ])
     const notes = (await call(t, u.token, 'GET', 'notification/list', { page: 1, page_size: 20 })).data.list
     expect(notes.filter((n: any) => n.title === 'Payment successful')).toHaveLength(1)
+  })
+
+  it('a coin pack grants its Echo twice on the first purchase of that pack, and always under the 2x right', async () => {
+    const u = await makeUser(t)
+    const pay = async (code: string) => {
+      const before = (await wallet(t, u.id)).paid_currency
+      await hosted(t, await buy(t, u.token, { product_code: code })).confirm('pay')
+      return (await wallet(t, u.id)).paid_currency - before
+    }
+    expect(await pay('coin_box_38')).toBe(1000)
+    expect(await pay('coin_box_38')).toBe(500)
+    expect(await pay('coin_box_68')).toBe(2800)
+    // Gravel has no such right; Glaze doubles every pack, the gift on top of it counting for nothing more.
+    expect(await pay('member_lv1')).toBe(800)
+    expect(await pay('coin_box_38')).toBe(500)
+    expect(await pay('member_lv2')).toBe(2800)
+    expect(await pay('coin_box_38')).toBe(1000)
+    expect(await pay('coin_box_260')).toBe(24000)
+    // Neither the mystery box nor a membership takes part.
+    const box = await pay('mystery_box_9_9')
+    expect(box >= 150 && box <= 2000).toBe(true)
+    const gifts = (await ledgerOf(t, u.id)).filter((l) => l.ref_kind === 'order_bonus').map((l) => [l.amount, l.description])
+    expect(gifts).toEqual([
+      [500, 'First recharge gift'],
+      [1400, 'First recharge gift'],
+      [500, '2x Recharge Bonus'],
+      [12000, '2x Recharge Bonus'],
+    ])
   })
 
   it('buying the level in force extends it', async () => {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { Data, Repos } from '../db/index.ts'
 import type { OrderRow, PaymentRow } from '../db/commerce-schema.ts'
 import { dbTimeMs } from '../db/dialect.ts'
+import { LEVEL_FOR } from '../http/entitlements.ts'
 import { PAID, cents, type AnyProvider, type IntentState } from '../payments/index.ts'
 
 /** Echo of one mystery box, drawn by the service between the product's bounds. */
@@ -25,6 +26,7 @@ async function grant(r: Repos, order: OrderRow): Promise<boolean> {
     echo = draws.reduce((a, b) => a + b, 0)
   }
   if (!(await r.orders.markFulfilled(order.id, echo, JSON.stringify(draws)))) return false
+  const bonus = order.product_type === 'coin_box' ? await rechargeBonus(r, order, echo) : null
 
   const at = dbTimeMs()
   const base = { user_id: order.user_id, product_type: order.product_type, related_order_id: order.id, occurred_at: at }
@@ -63,14 +65,29 @@ async function grant(r: Repos, order: OrderRow): Promise<boolean> {
   } else if (echo > 0) {
     await r.ledger.record({ ...base, currency: 'paid', bill_type: 'income', amount: echo, category: order.product_name, description: 'Paid', ref_kind: 'order', ref_id: String(order.id) })
   }
-  if (echo > 0) await r.users.addToWallet(order.user_id, 0, echo)
+  if (bonus) {
+    await r.ledger.record({ ...base, currency: 'paid', bill_type: 'income', amount: bonus.amount, category: order.product_name, description: bonus.why, ref_kind: 'order_bonus', ref_id: String(order.id) })
+  }
+  const added = echo + (bonus?.amount ?? 0)
+  if (added > 0) await r.users.addToWallet(order.user_id, 0, added)
   await r.notifications.add({
     user_id: order.user_id,
     kind: 'purchase',
     title: 'Payment successful',
-    content: `${order.product_name}${order.quantity > 1 ? ` ×${order.quantity}` : ''} (order ${order.order_no})${echo > 0 ? `: ${echo} Echo added` : ''}.`,
+    content: `${order.product_name}${order.quantity > 1 ? ` ×${order.quantity}` : ''} (order ${order.order_no})${added > 0 ? `: ${added} Echo added` : ''}.`,
   })
   return true
+}
+
+/**
+ * A coin pack grants its Echo a second time on the user's first purchase of that pack, and on every
+ * purchase while a membership of the double-recharge level is in force (the two do not add up).
+ */
+async function rechargeBonus(r: Repos, order: OrderRow, echo: number): Promise<{ amount: number; why: string } | null> {
+  if (echo <= 0) return null
+  if ((await r.members.levelOf(order.user_id)) >= LEVEL_FOR.doubleRecharge) return { amount: echo, why: '2x Recharge Bonus' }
+  if (!(await r.orders.boughtBefore(order.user_id, order.product_id, order.product_code, order.id))) return { amount: echo, why: 'First recharge gift' }
+  return null
 }
 
 const parseExtra = (text: string | undefined): Record<string, unknown> => {

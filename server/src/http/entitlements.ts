@@ -11,6 +11,8 @@ export const LEVEL_FOR = {
   unlimitedSessions: 2,
   unlimitedMasks: 3,
   memoryPool: 3,
+  /** Coin packs bought while such a membership is in force grant their Echo twice. */
+  doubleRecharge: 2,
 } as const
 
 export const LIMIT_MESSAGES = {

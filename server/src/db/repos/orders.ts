@@ -63,6 +63,21 @@ export function ordersRepo(db: Kysely<Schema>, d: DialectName) {
       return Number(row.n)
     },
 
+    /** Whether the user was paid another order of this product before (the first-recharge gift goes once). */
+    async boughtBefore(userId: number, productId: number, productCode: string, exceptOrder: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('commerce_orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('order_status', '=', 'fulfilled')
+        .where('id', '<>', exceptOrder)
+        .$if(productId > 0, (q) => q.where('product_id', '=', productId))
+        .$if(productId <= 0, (q) => q.where('product_code', '=', productCode))
+        .limit(1)
+        .executeTakeFirst()
+      return !!row
+    },
+
     /**
      * Marks a pending (or closed but then paid) order fulfilled. Only one caller ever gets true, so
      * only that one grants: this is the once-per-order guard.

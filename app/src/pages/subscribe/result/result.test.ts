@@ -33,6 +33,8 @@ describe('statusText and statusClass', () => {
     [{ orderStatus: 'failed', providerStatus: 'failed' }, '支付失败', 'fail'],
     [{ providerStatus: 'FAILED' }, '支付失败', 'fail'],
     [{ providerStatus: 'CANCELLED' }, '支付已取消', 'fail'],
+    [{ providerStatus: 'CANCELLED', orderStatus: 'cancelled', pageStatus: 'cancel' }, '用户取消支付', 'fail'],
+    [{ providerStatus: 'pending', pageStatus: 'cancel' }, 'pending', 'fail'],
     [{ providerStatus: 'pending', pageStatus: 'success' }, 'pending', 'pending'],
     [{ pageStatus: 'success' }, '已返回成功页，正在确认', 'pending'],
     [{ pageStatus: 'cancel' }, '用户取消支付', 'fail'],

@@ -51,7 +51,8 @@ export function isPaid(s: Pick<ResultState, 'orderStatus' | 'providerStatus'>): 
 export function statusText(s: ResultState): string {
   if (isPaid(s)) return '支付成功'
   if (s.orderStatus === 'failed' || s.providerStatus === 'FAILED') return '支付失败'
-  if (s.providerStatus === 'CANCELLED') return '支付已取消'
+  // The shopper's own cancel on the hosted page: the service closed the payment because of it.
+  if (s.providerStatus === 'CANCELLED') return s.pageStatus === 'cancel' ? '用户取消支付' : '支付已取消'
   if (s.providerStatus) return s.providerStatus
   if (s.pageStatus === 'success') return '已返回成功页，正在确认'
   if (s.pageStatus === 'cancel') return '用户取消支付'
