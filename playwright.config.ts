@@ -25,11 +25,6 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  // The authoring journey publishes a character for a while; tests that count the whole feed run before it.
-  projects: [
-    { name: 'screens', testIgnore: /authoring\.spec\.ts/ },
-    { name: 'authoring', testMatch: /authoring\.spec\.ts/, dependencies: ['screens'] },
-  ],
   webServer: {
     command: 'npx tsx server/src/main.ts',
     url: `${baseURL}/`,

@@ -21,6 +21,27 @@ async function feedPage(request: APIRequestContext, token: string, tags = '', pa
   return body.data as FeedPage
 }
 
+/**
+ * The feed replies this page was given, newest last. Other tests publish and chat meanwhile, so the
+ * screen is compared with what it was served, never with a second look at the service.
+ */
+function servedFeeds(page: Page) {
+  const served: { tags: string; page: number; body: FeedPage }[] = []
+  page.on('response', async (res) => {
+    const url = new URL(res.url())
+    if (!url.pathname.endsWith('/api/character/list')) return
+    const body = (await res.json().catch(() => null)) as { code: number; data: FeedPage } | null
+    if (body?.code !== 200) return
+    served.push({ tags: url.searchParams.get('tags') ?? '', page: Number(url.searchParams.get('page')), body: body.data })
+  })
+  /** The names of the list that the newest page-1 reply for `tags` and the pages after it make. */
+  const names = (tags = '') => {
+    const start = served.findLastIndex((r) => r.tags === tags && r.page === 1)
+    return start < 0 ? null : served.slice(start).filter((r) => r.tags === tags).flatMap((r) => r.body.list.map((c) => c.name))
+  }
+  return { served, names }
+}
+
 /** A finger pulling the page down from near its top (the pull-to-refresh gesture). */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page)
@@ -51,43 +72,50 @@ test('the feed shows the seeded cards and filters by a tag', async ({ page, requ
   const { email, password, token } = await registerByApi(request)
   const all = await feedPage(request, token)
   expect(all.total).toBeGreaterThan(0)
+  const feeds = servedFeeds(page)
 
   await signInThroughUi(page, email, password)
   const cards = page.getByRole('list', { name: 'Characters' }).getByRole('listitem')
-  await expect(cards).toHaveCount(Math.min(30, all.total))
-  // Other tests chat meanwhile and hotness moves, so compare by membership, not position.
   const shownNames = async () => cards.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''))
-  const allNames = new Set(all.list.map((c) => c.name))
-  for (const name of await shownNames()) expect(allNames).toContain(name)
+  const sameAsServed = async (tags: string) => {
+    const shown = (await shownNames()).join('|')
+    const served = feeds.names(tags)?.join('|')
+    return shown === served ? 'same' : `shown ${shown} / served ${served}`
+  }
+  // Exactly the cards of the reply the screen was given, in its order.
+  await expect.poll(() => sameAsServed('')).toBe('same')
+  await expect(cards).toHaveCount(Math.min(30, feeds.served.at(-1)!.body.total))
 
   // A tag that narrows the feed: the screen shows exactly the service's cards for it.
   let tag = ''
-  let tagged: FeedPage | null = null
   for (const key of Object.keys(TAG_LABELS).slice(1)) {
     const p = await feedPage(request, token, key)
     if (p.total > 0 && p.total < all.total) {
       tag = key
-      tagged = p
       break
     }
   }
-  expect(tagged, 'some tag narrows the feed').not.toBeNull()
+  expect(tag, 'some tag narrows the feed').not.toBe('')
   const chip = page.getByRole('button', { name: TAG_LABELS[tag], exact: true })
   await chip.click()
   await expect(chip).toHaveAttribute('aria-pressed', 'true')
-  await expect(cards).toHaveCount(Math.min(30, tagged!.total))
-  const taggedNames = new Set(tagged!.list.map((c) => c.name))
-  for (const name of await shownNames()) expect(taggedNames).toContain(name)
+  await expect.poll(() => sameAsServed(tag)).toBe('same')
 
   // All highlights itself alone; tapped again it clears the highlight and asks for every tag.
   const allChip = page.getByRole('button', { name: TAG_LABELS.quanbu, exact: true })
+  const asked = feeds.served.length
   await allChip.click()
   await expect(allChip).toHaveAttribute('aria-pressed', 'true')
   await expect(chip).toHaveAttribute('aria-pressed', 'false')
-  await expect(cards).toHaveCount(Math.min(30, all.total))
+  await expect.poll(() => feeds.served.length).toBeGreaterThan(asked)
+  expect(feeds.served.at(-1)!.tags).toBe('')
+  await expect.poll(() => sameAsServed('')).toBe('same')
+  const again = feeds.served.length
   await allChip.click()
   await expect(allChip).toHaveAttribute('aria-pressed', 'false')
-  await expect(cards).toHaveCount(Math.min(30, all.total))
+  await expect.poll(() => feeds.served.length).toBeGreaterThan(again)
+  expect(feeds.served.at(-1)!.tags).toBe('')
+  await expect.poll(() => sameAsServed('')).toBe('same')
 })
 
 test('scrolling to the end loads the next page until the feed is complete; pulling down starts over', async ({ page, request }) => {
@@ -96,11 +124,17 @@ test('scrolling to the end loads the next page until the feed is complete; pulli
   // data then spans several pages. What the client itself sent is recorded and checked.
   const PAGE = 6
   const sent: URLSearchParams[] = []
-  await page.route('**/api/character/list?**', (route) => {
+  // Rows and total of each reply the screen got, so the count follows what it was served.
+  const got: { rows: number; total: number }[] = []
+  await page.route('**/api/character/list?**', async (route) => {
     const url = new URL(route.request().url())
     sent.push(new URLSearchParams(url.search))
     url.searchParams.set('limit', String(PAGE))
-    return route.continue({ url: url.toString() })
+    const res = await route.fetch({ url: url.toString() })
+    const body = (await res.json()) as { data: FeedPage }
+    if (url.searchParams.get('page') === '1') got.length = 0
+    got.push({ rows: body.data.list.length, total: body.data.total })
+    return route.fulfill({ response: res })
   })
   const { total } = await feedPage(request, token)
   expect(total).toBeGreaterThan(2 * PAGE)
@@ -108,12 +142,15 @@ test('scrolling to the end loads the next page until the feed is complete; pulli
   await signInThroughUi(page, email, password)
   const cards = page.getByRole('list', { name: 'Characters' }).getByRole('listitem')
   await expect(cards).toHaveCount(PAGE)
-  for (let shown = PAGE; shown < total; ) {
-    shown = Math.min(total, shown + PAGE)
+  const rowsServed = () => got.reduce((n, r) => n + r.rows, 0)
+  while (rowsServed() < got.at(-1)!.total) {
+    const before = got.length
     await cards.last().scrollIntoViewIfNeeded()
     await page.mouse.wheel(0, 3000)
-    await expect(cards).toHaveCount(shown)
+    await expect.poll(() => got.length).toBeGreaterThan(before)
+    await expect(cards).toHaveCount(rowsServed())
   }
+  expect(got.length).toBeGreaterThan(2)
   // Complete: further scrolls to the end ask for nothing.
   const asked = sent.length
   await page.mouse.wheel(0, -600)
@@ -134,12 +171,14 @@ test('scrolling to the end loads the next page until the feed is complete; pulli
 })
 
 test('a card opens the character page, search and "+" open their screens', async ({ page, request }) => {
-  const { email, password, token } = await registerByApi(request)
-  const ids = new Map((await feedPage(request, token)).list.map((c) => [c.name, c.id]))
+  const { email, password } = await registerByApi(request)
+  const feeds = servedFeeds(page)
   await signInThroughUi(page, email, password)
 
   const first = page.getByRole('list', { name: 'Characters' }).getByRole('button').first()
+  await expect(first).toBeVisible()
   const name = (await first.getAttribute('aria-label')) ?? ''
+  const ids = new Map(feeds.served.flatMap((r) => r.body.list.map((c) => [c.name, c.id] as const)))
   expect(ids.has(name)).toBe(true)
   await first.click()
   await expect(page).toHaveURL(new RegExp(`/pages/character/info\\?id=${ids.get(name)}$`))
