@@ -64,6 +64,7 @@ describe('character/add', () => {
       [{ worldview: ' ' }, 'Please enter worldview'],
       [{ skit: '' }, "Enter Character's Plot Setting"],
       [{ intro: 'x'.repeat(1001) }, 'Character Introduction is too long (at most 1000 characters)'],
+      [{ name: 'n'.repeat(1001) }, 'Character Name is too long (at most 1000 characters)'],
       [{ tags: ['chunai', 'nope'] }, 'Unknown character tag: nope'],
       [{ avatar: 'javascript:alert(1)' }, 'The avatar address is not a web address'],
       [{ personality: { x: 1 } }, 'personality must be text'],
@@ -76,6 +77,8 @@ describe('character/add', () => {
     expect(total).toBe(0)
     // 1000 units is the limit itself; an emoji counts two.
     expect((await call(t, u.token, 'POST', 'character/add', form({ skit: '😀'.repeat(500) }))).code).toBe(200)
+    // The form puts no limit of its own on the name.
+    expect((await call(t, u.token, 'POST', 'character/add', form({ name: '名'.repeat(300) }))).code).toBe(200)
     expect((await call(t, null, 'POST', 'character/add', form())).code).toBe(401)
   })
 

@@ -118,7 +118,7 @@ export function importCard(file: Buffer): ImportedCard {
   const { format, card } = normalise(raw)
   const data = card.data as Json
   const own = isRecord(data.extensions) && isRecord(data.extensions[OWN_KEY]) ? (data.extensions[OWN_KEY] as Json) : {}
-  const name = cardText(data.name, 100).trim()
+  const name = cardText(data.name).trim()
   if (!name) refuse('The character card has no name')
   const ownTags = Array.isArray(own.tags) ? own.tags : []
   const cardTags = Array.isArray(data.tags) ? data.tags : []

@@ -12,7 +12,8 @@ export const TAG_KEYS = ['chunai', 'xiaoyuan', 'nuelian', 'zhongkouwei', 'sm', '
 
 /** Longest text of a text area (UTF-16 units, as the form counts). */
 export const TEXT_MAX = 1000
-const NAME_MAX = 100
+// The form's name field has no limit of its own; the service keeps names within a text area's bound.
+const NAME_MAX = TEXT_MAX
 const SHORT_MAX = 200
 const URL_MAX = 2048
 
