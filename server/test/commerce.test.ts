@@ -170,6 +170,10 @@ describe('paying on the hosted page (sandbox)', () => {
     // Neither the mystery box nor a membership takes part.
     const box = await pay('mystery_box_9_9')
     expect(box >= 150 && box <= 2000).toBe(true)
+    const bills = (await call(t, u.token, 'GET', 'orders/bill/list', { bill_type: 'income', year_month: '', page: 1, page_size: 100 })).data.list
+    expect(bills.filter((b: any) => b.description === 'First recharge gift').map((b: any) => [b.category, b.amount])).toEqual(
+      expect.arrayContaining([['500 Echo', 500], ['1400 Echo', 1400]]),
+    )
     const gifts = (await ledgerOf(t, u.id)).filter((l) => l.ref_kind === 'order_bonus').map((l) => [l.amount, l.description])
     expect(gifts).toEqual([
       [500, 'First recharge gift'],

@@ -96,7 +96,8 @@ export function billView(l: BillLine) {
   const time = shown(l.occurred_at.slice(0, 19))
   return {
     id: `${l.kind}-${l.id}`,
-    category: l.category,
+    // A coin pack is named by its amount ("500"), which alone reads as a bare number in the bills.
+    category: l.product_type === 'coin_box' && /^\d+$/.test(l.category) ? `${l.category} Echo` : l.category,
     product_type: l.product_type,
     bill_type: l.bill_type,
     amount: Number(l.amount),

@@ -34,6 +34,8 @@ const COLOURS: [readonly string[], string][] = [
 ]
 
 const colourOf = (prompt: string): string | null => COLOURS.find(([w]) => has(prompt, w))?.[1] ?? null
+/** A description's parts: "silver hair, blue eyes" or "銀髮，藍色眼睛" say one thing each. */
+const clauses = (prompt: string) => prompt.split(/[,，、;；。.]|\band\b|\bwith\b|和|與|与/)
 
 const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)]!
 
@@ -220,6 +222,8 @@ function finish(c: Canvas, style: Style, rand: () => number) {
     for (let i = 0; i < 40; i++) {
       const x = rand() * c.w
       const y = rand() * c.h
+      // Sparkles around the face, never on it.
+      if (Math.abs(x - 256) < 90 && y > 150 && y < 330) continue
       c.glow(x, y, 6 + rand() * 14, withAlpha(hex('#ffffff'), 0.6))
     }
   } else if (style === 'dark') {
@@ -231,6 +235,14 @@ function finish(c: Canvas, style: Style, rand: () => number) {
       c.fill(segment(x, y, x + 10, y + 6, 3), withAlpha(hex('#ffd1dc'), 0.8), [x - 4, y - 4, x + 14, y + 10])
     }
   }
+}
+
+const SKIN_TONES = ['#f7dccd', '#f2cdb8', '#e9bd9f', '#fbe4d8'] as const
+const HAIR_TONES: Record<string, readonly string[]> = {
+  default: ['#3a2c4a', '#5b3b2c', '#8a5a3a', '#d9b77c', '#2a2a35'],
+  dark: ['#1d1b26', '#3a1420', '#e6e6ee'],
+  shoujo: ['#f2a6c4', '#b0784f', '#f6d9a0', '#c9a0e8'],
+  ancient: ['#1f1a22', '#2d2330'],
 }
 
 /** A square portrait (512×512 PNG) for the prompt; another `variant` draws another of the same prompt. */
@@ -245,11 +257,16 @@ export function paintAvatar(prompt: string, variant = 0): Buffer {
   const palette: [string, string, string] = colour ? [base[0], base[1], colour] : base
   const styled = STYLE_LOOKS[style] ?? {}
   const girl = has(p, GIRL)
+  // A colour said of the hair or of the eyes goes there ("silver hair", "藍色眼睛"); another one is the accent.
+  const said = (words: readonly string[]) => clauses(p).filter((c) => has(c, words)).map(colourOf).find((c) => c) ?? null
+  const hairColour = said(['hair', '髮', '发'])
+  const eyeColour = said(['eye', '眼', '瞳'])
   const look: AvatarLook = {
     palette,
     hair: found(p, HAIR) ?? styled.hair ?? (girl ? pick(rand, ['long', 'ponytail', 'bun'] as const) : pick(rand, ['short', 'spiky', 'short'] as const)),
     outfit: found(p, OUTFIT) ?? styled.outfit ?? pick(rand, ['plain', 'suit', 'hoodie', 'uniform', 'robe'] as const),
     extra: found(p, EXTRA) ?? styled.extra ?? pick(rand, ['none', 'none', 'glasses', 'hairpin'] as const),
+    face: { skin: pick(rand, SKIN_TONES), hair: hairColour ?? pick(rand, HAIR_TONES[style] ?? HAIR_TONES.default!), eyes: eyeColour ?? base[2] },
   }
   const c = avatarCanvas(key, look)
   finish(c, style, rand)

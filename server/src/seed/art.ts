@@ -9,6 +9,8 @@ export interface AvatarLook {
   hair: 'short' | 'long' | 'bun' | 'ponytail' | 'spiky'
   outfit: 'suit' | 'robe' | 'uniform' | 'hoodie' | 'plain' | 'armor'
   extra?: 'halo' | 'horns' | 'ears' | 'glasses' | 'hairpin' | 'none'
+  /** A drawn face (skin, hair colour, eyes) in place of the shaded silhouette's. */
+  face?: { skin: string; hair: string; eyes: string }
 }
 
 export type Scene = 'starry' | 'city' | 'forest' | 'lake' | 'school' | 'park' | 'ancient' | 'rain'
@@ -18,6 +20,46 @@ const A = 512
 /** A portrait: gradient, bokeh and a rim-lit bust silhouette dressed as its look says. */
 export function drawAvatar(key: string, look: AvatarLook): Buffer {
   return avatarCanvas(key, look).png()
+}
+
+/** Hair in its colour with a sheen, then skin, eyes, brows, a mouth and a blush, lit from above. */
+function drawFace(c: Canvas, f: NonNullable<AvatarLook['face']>, hair: SDF, fringe: SDF, dark: RGBA) {
+  const box: [number, number, number, number] = [100, 40, 412, 470]
+  const hairTone = hex(f.hair)
+  const hairLit = mix(hairTone, hex('#ffffff'), 0.28)
+  const hairShade = mix(hairTone, dark, 0.55)
+  c.fill(hair, (x, y) => mix(hairLit, hairShade, Math.min(1, Math.max(0, (y - 110) / 260 + Math.abs(x - 256) / 500))), box, 1.5)
+  // A band of sheen across the crown.
+  c.fill(ring(ellipse(256, 178, 70, 52), 7), withAlpha(mix(hairTone, hex('#ffffff'), 0.6), 0.35), box, 3)
+
+  const skin = hex(f.skin)
+  const skinShade = mix(skin, hex('#a0607a'), 0.35)
+  const neck = roundRect(234, 292, 278, 372, 18)
+  c.fill(neck, (_x, y) => mix(skinShade, skin, Math.min(1, Math.max(0, (y - 300) / 80)) * 0.4), box, 1.2)
+  const cheeks = ellipse(256, 244, 62, 78)
+  c.fill(cheeks, (x, y) => mix(skin, skinShade, Math.min(1, Math.max(0, (y - 250) / 90 + Math.abs(x - 256) / 180))), box, 1.2)
+  // The fringe falls over the forehead.
+  const fringeInHair: SDF = (x, y) => Math.max(fringe(x, y), hair(x, y))
+  c.fill(fringeInHair, (x, y) => mix(hairLit, hairTone, Math.min(1, Math.max(0, (y - 120) / 100 + Math.abs(x - 256) / 400))), box, 1.5)
+  c.fill(polygon([[200, 196], [222, 248], [232, 200]]), hairTone, box, 1.5)
+  c.fill(polygon([[312, 196], [290, 248], [280, 200]]), hairTone, box, 1.5)
+
+  const iris = hex(f.eyes)
+  for (const x of [228, 284]) {
+    c.fill(ellipse(x, 256, 15, 16), hex('#fbf7ff'), box, 1)
+    c.fill(ellipse(x, 258, 11, 14), (_px, y) => mix(mix(iris, hex('#ffffff'), 0.25), mix(iris, dark, 0.45), Math.min(1, Math.max(0, (y - 246) / 24))), box, 1)
+    c.fill(circle(x, 259, 5), withAlpha(mix(iris, dark, 0.8), 1), box, 1)
+    c.fill(circle(x - 4, 252, 3.4), hex('#ffffff'), box, 1)
+    c.fill(circle(x + 4, 264, 1.6), withAlpha(hex('#ffffff'), 0.8), box, 1)
+    // Upper lid and lashes.
+    c.fill(subtract(ring(ellipse(x, 256, 16, 17), 4), ellipse(x, 268, 22, 14)), withAlpha(mix(hairTone, dark, 0.75), 1), box, 1)
+    // Brow.
+    c.fill(segment(x - 13, 226, x + 11, 223, 3.5), withAlpha(mix(hairTone, dark, 0.35), 0.95), box, 1.2)
+  }
+  c.fill(ellipse(216, 282, 14, 7), withAlpha(hex('#ff7a9a'), 0.28), box, 6)
+  c.fill(ellipse(296, 282, 14, 7), withAlpha(hex('#ff7a9a'), 0.28), box, 6)
+  c.fill(segment(254, 272, 257, 278, 1.6), withAlpha(skinShade, 0.9), box, 1)
+  c.fill(subtract(ellipse(256, 292, 12, 6), ellipse(256, 288, 14, 5)), withAlpha(hex('#b8455f'), 0.9), box, 1)
 }
 
 /** The portrait before encoding, for painters that work on the pixels further. */
@@ -83,8 +125,10 @@ export function avatarCanvas(key: string, look: AvatarLook): Canvas {
   // A slightly lighter face, framed by the hair, so the silhouette reads as a person.
   const fringe = look.hair === 'short' || look.hair === 'spiky' ? ellipse(256, 168, 104, 66) : ellipse(256, 150, 96, 62)
   const face = subtract(ellipse(256, 240, 64, 80), fringe)
-  const faceTone = withAlpha(mix(dark, c3, 0.2), 1)
-  c.fill(face, (_x, y) => mix(faceTone, dark, Math.min(1, Math.max(0, (y - 180) / 160))), [180, 150, 332, 330])
+  if (!look.face) {
+    const faceTone = withAlpha(mix(dark, c3, 0.2), 1)
+    c.fill(face, (_x, y) => mix(faceTone, dark, Math.min(1, Math.max(0, (y - 180) / 160))), [180, 150, 332, 330])
+  }
 
   // Clothing lines and accessories, drawn in the accent over the silhouette.
   const accent = withAlpha(mix(c3, hex('#ffffff'), 0.15), 0.9)
@@ -117,13 +161,16 @@ export function avatarCanvas(key: string, look: AvatarLook): Canvas {
     default:
       c.fill(ring(ellipse(256, 404, 50, 22), 5), soft, box)
   }
+  // Over the collar lines (a hood falls behind the head), under the accessories.
+  if (look.face) drawFace(c, look.face, union(...hairParts), fringe, dark)
+  const eyeY = look.face ? 256 : 232
   switch (look.extra) {
     case 'halo':
       c.glow(256, 96, 120, withAlpha(hex('#fff3c4'), 0.3))
       c.fill(ring(ellipse(256, 96, 72, 18), 7), withAlpha(hex('#fff3c4'), 0.95), [170, 66, 342, 126])
       break
     case 'glasses':
-      c.fill(union(ring(circle(224, 232, 24), 5), ring(circle(288, 232, 24), 5), segment(248, 232, 264, 232, 4)), accent, [190, 196, 324, 268])
+      c.fill(union(ring(circle(226, eyeY, 24), 5), ring(circle(286, eyeY, 24), 5), segment(250, eyeY, 262, eyeY, 4)), accent, [190, eyeY - 36, 324, eyeY + 36])
       break
     case 'hairpin':
       c.fill(segment(296, 132, 356, 96, 6), accent, [286, 80, 372, 144])
