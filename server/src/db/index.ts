@@ -4,6 +4,7 @@ import pg from 'pg'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { ChangeCounter } from './changes.ts'
+import { DataDirError, folderProblem, SQLITE_FILE } from './data-dir.ts'
 import type { DialectName } from './dialect.ts'
 import { migrate } from './migrations.ts'
 import { readDirectly } from './prepared.ts'
@@ -83,7 +84,7 @@ function connect(opts: DatabaseOptions, changes: ChangeCounter): { kysely: Kysel
     return { kysely: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
   }
   mkdirSync(opts.dataDir, { recursive: true })
-  const db = new Database(join(opts.dataDir, 'orvelia.sqlite'))
+  const db = new Database(join(opts.dataDir, SQLITE_FILE))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
@@ -97,6 +98,16 @@ function connect(opts: DatabaseOptions, changes: ChangeCounter): { kysely: Kysel
   return { kysely, dialect: 'sqlite' }
 }
 
+/** Runs `work`, turning a SQLite error about its file (read-only, full, unopenable) into one plain sentence. */
+function sqliteFaults<T>(opts: DatabaseOptions, work: () => T): T {
+  try {
+    return work()
+  } catch (err) {
+    const problem = opts.databaseUrl ? null : folderProblem(err)
+    throw problem ? new DataDirError(`The database ${join(opts.dataDir, SQLITE_FILE)} cannot be used: ${problem}`) : err
+  }
+}
+
 /** Opens the database (creating the SQLite file if needed) and brings its schema up to date. */
 export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
   if (opts.databaseUrl && !/^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
@@ -104,13 +115,15 @@ export async function openDatabase(opts: DatabaseOptions): Promise<Data> {
   }
   if (opts.databaseSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.databaseSchema)) throw new Error('bad database schema name')
   const changes = new ChangeCounter()
-  const { kysely, dialect } = connect(opts, changes)
+  const { kysely, dialect } = sqliteFaults(opts, () => connect(opts, changes))
   try {
     if (opts.databaseSchema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(opts.databaseSchema)}`.execute(kysely)
     await migrate(kysely, dialect)
   } catch (err) {
     await kysely.destroy()
-    throw err
+    sqliteFaults(opts, () => {
+      throw err
+    })
   }
   const repos = createRepos(kysely, dialect)
   return {

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify'
 import { loadConfig, type Config } from '../config.ts'
+import { checkDataDir } from '../db/data-dir.ts'
 import { openDatabase } from '../db/index.ts'
 import { createAuth } from './auth.ts'
 import { installCors } from './cors.ts'
@@ -22,6 +23,7 @@ export interface Built {
 /** Builds the whole service; tests call this with a temporary data folder and use `inject`. */
 export async function build(overrides: Partial<Config> = {}): Promise<Built> {
   const config = loadConfig(process.env, overrides)
+  checkDataDir(config.dataDir)
   const db = await openDatabase(config)
   // Before the route modules start, so their own start-up work sees the demo data.
   if (config.seed) await seedIfNew(db, config)
