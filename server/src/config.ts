@@ -75,6 +75,10 @@ export interface Config {
   /** Origins allowed to call the service from a browser, besides the app's own WebView origins. */
   corsOrigins: string[]
   payments: PaymentSettings
+  /** SMTP server that e-mailed codes go through (`smtp://user:password@host:587`); empty means none. */
+  smtpUrl: string
+  /** Sender of those mails. */
+  mailFrom: string
 }
 
 /** A whole number setting; a malformed one stops the start with its name rather than acting on NaN. */
@@ -121,7 +125,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mediaPrewarm: env.MEDIA_PREWARM ? env.MEDIA_PREWARM !== '0' : env.NODE_ENV !== 'test',
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     payments: loadPaymentSettings(env),
+    smtpUrl: (env.SMTP_URL ?? '').trim(),
+    mailFrom: (env.MAIL_FROM ?? '').trim(),
   }
+  if (base.smtpUrl && !/^smtps?:\/\//.test(base.smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address')
+  if (base.smtpUrl && !base.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM, the sender of the mails (e.g. "Orvelia <no-reply@example.com>")')
   const config = { ...base, ...overrides }
   const cost = config.passwordCost
   if (cost < 2 || (cost & (cost - 1)) !== 0 || cost > 2 ** 20) throw new Error('PASSWORD_HASH_COST must be a power of two up to 1048576')

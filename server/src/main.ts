@@ -23,6 +23,9 @@ try {
 }
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
 console.log(`Orvelia is running at http://${shown}:${port}  (data: ${ctx.config.dataDir})`)
+if (ctx.config.production && !ctx.config.smtpUrl) {
+  console.error('E-mail cannot be sent: SMTP_URL is not set, so nobody receives registration or password-reset codes. Set SMTP_URL and MAIL_FROM.')
+}
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

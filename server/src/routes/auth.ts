@@ -56,19 +56,33 @@ const authRoutes: RouteModule = (api, ctx) => {
     return { token: await ctx.auth.issue(user.id), user: await userRecord(db, user, originOf(req, ctx.config)) }
   }
 
+  api.addHook('onClose', async () => mailer.close())
+
   async function sendCode(req: FastifyRequest, email: string, purpose: CodePurpose, deliver: boolean) {
     if (!mailer.available) refuse('E-mail delivery is not available on this server')
     await limitClient(db, req, RULES.codesClient, tooManyCodes)
     const code = await codes.issue(email, purpose)
     if (!deliver) return
     const { subject, line } = MAIL_TEXT[purpose]
-    mailer.send({
+    const sending = mailer.send({
       to: email,
       subject,
       code,
       purpose,
       text: `${line}: ${code}\nThe code is valid for 10 minutes. If you did not ask for it, ignore this mail.`,
     })
+    // A reset code for an unknown address is not sent at all; waiting for the mail server would tell
+    // the two apart, so that mail goes out without its caller waiting.
+    if (purpose === 'reset_password') {
+      sending.catch((err: Error) => api.log.error(`a password-reset mail could not be sent: ${err.message}`))
+      return
+    }
+    try {
+      await sending
+    } catch (err) {
+      api.log.error(`a registration mail could not be sent: ${(err as Error).message}`)
+      refuse('The code could not be sent, please try again later')
+    }
   }
 
   const emailBody = { body: s.object({ email: s.email }, ['email']) }
