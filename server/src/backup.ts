@@ -1,0 +1,71 @@
+// `npm run backup [-- FILE]`: a consistent copy of the SQLite database, taken while the service runs.
+import Database from 'better-sqlite3'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { loadConfig } from './config.ts'
+import { SQLITE_FILE } from './db/data-dir.ts'
+
+/**
+ * Copies the database at `source` into `target` with SQLite's online backup. All pages go over in one
+ * step, under one read transaction: in WAL mode the service keeps writing meanwhile, and the copy is
+ * the database as it was at one moment (a copy taken in several steps would start over after each write).
+ */
+export async function backupSqlite(source: string, target: string): Promise<{ pages: number }> {
+  const db = new Database(source, { fileMustExist: true })
+  const part = `${target}.part`
+  try {
+    mkdirSync(dirname(target), { recursive: true })
+    rmSync(part, { force: true })
+    const result = await db.backup(part, { progress: () => 0x7fffffff })
+    renameSync(part, target)
+    return { pages: result.totalPages }
+  } catch (err) {
+    rmSync(part, { force: true })
+    throw err
+  } finally {
+    db.close()
+  }
+}
+
+const stamp = () => new Date().toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-')
+
+async function main(): Promise<number> {
+  const config = loadConfig()
+  if (config.databaseUrl) {
+    console.error(
+      'The data is in PostgreSQL (DATABASE_URL): back it up with its own tools, e.g.\n' +
+        '  pg_dump --format=custom --file=orvelia.dump "$DATABASE_URL"\n' +
+        'and restore into an empty database with\n' +
+        '  pg_restore --no-owner --dbname="$DATABASE_URL" orvelia.dump\n' +
+        `Uploaded pictures live in ${join(config.dataDir, 'uploads')}: copy that folder as well.`,
+    )
+    return 2
+  }
+  const source = join(config.dataDir, SQLITE_FILE)
+  if (!existsSync(source)) {
+    console.error(`No database at ${source}: set DATA_DIR to the service's data folder.`)
+    return 1
+  }
+  const arg = process.argv[2]
+  const target = arg ? resolve(process.env.INIT_CWD || process.cwd(), arg) : join(config.dataDir, 'backups', `orvelia-${stamp()}.sqlite`)
+  if (existsSync(target)) {
+    console.error(`${target} already exists; name another file.`)
+    return 1
+  }
+  const started = Date.now()
+  const { pages } = await backupSqlite(source, target)
+  console.log(`Backed up ${source} to ${target} (${pages} pages, ${Date.now() - started} ms).`)
+  console.log(`Uploaded pictures are in ${join(config.dataDir, 'uploads')}: copy that folder too (its files never change once written).`)
+  return 0
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(
+    (code) => process.exit(code),
+    (err: Error) => {
+      console.error(`Backup failed: ${err.message}`)
+      process.exit(1)
+    },
+  )
+}
