@@ -1,32 +1,10 @@
 // `npm run backup [-- FILE]`: a consistent copy of the SQLite database, taken while the service runs.
-import Database from 'better-sqlite3'
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from './config.ts'
+import { backupSqlite } from './db/backup.ts'
 import { SQLITE_FILE } from './db/data-dir.ts'
-
-/**
- * Copies the database at `source` into `target` with SQLite's online backup. All pages go over in one
- * step, under one read transaction: in WAL mode the service keeps writing meanwhile, and the copy is
- * the database as it was at one moment (a copy taken in several steps would start over after each write).
- */
-export async function backupSqlite(source: string, target: string): Promise<{ pages: number }> {
-  const db = new Database(source, { fileMustExist: true })
-  const part = `${target}.part`
-  try {
-    mkdirSync(dirname(target), { recursive: true })
-    rmSync(part, { force: true })
-    const result = await db.backup(part, { progress: () => 0x7fffffff })
-    renameSync(part, target)
-    return { pages: result.totalPages }
-  } catch (err) {
-    rmSync(part, { force: true })
-    throw err
-  } finally {
-    db.close()
-  }
-}
 
 const stamp = () => new Date().toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-')
 
