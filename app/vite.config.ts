@@ -1,10 +1,20 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { precompress } from './build/compress'
+import { vantIconFontFile } from './build/vant-icon-font'
 
 // The service serves the built app; in `vite dev` calls are proxied to it.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // A <van-*> tag in a template imports that widget and only its own styles.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    vantIconFontFile(),
+    precompress(),
+  ],
   base: '/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

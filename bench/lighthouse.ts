@@ -5,12 +5,16 @@
  * with a fresh data folder.
  *
  *   npm run lighthouse            (builds the app first)
+ *   LIGHTHOUSE_REPORTS=dir npm run lighthouse    (also keeps each run's full report there)
+ *   LIGHTHOUSE_ONLY=home npm run lighthouse      (only the screens whose label starts so)
  *
  * The account is registered through the service's API. Before each document starts, a script puts
  * its token where a browser build keeps it, so Lighthouse's own storage reset (which gives every
  * run an empty cache) does not sign the user out. Each screen is opened once unmeasured first, so
  * that the service has made its pictures before the first measured run.
  */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
 import { chromiumPath } from '../e2e/browser.ts'
@@ -20,11 +24,13 @@ import { registerUser, startService, tokenStorage } from './lib/service.ts'
 const RUNS = 3
 const CHARACTER_ID = 1 // a seeded character with pictures, a voice and an opening line
 
-const SCREENS = [
+const ALL_SCREENS = [
   { label: 'home feed', path: '/pages/tabbar/home' },
   { label: 'character page', path: `/pages/character/info?id=${CHARACTER_ID}` },
   { label: 'chat room', path: `/pages/chat/room?character_id=${CHARACTER_ID}` },
 ]
+
+const SCREENS = ALL_SCREENS.filter((s) => s.label.startsWith(process.env.LIGHTHOUSE_ONLY ?? ''))
 
 interface Run {
   performance: number
@@ -42,6 +48,11 @@ async function measure(page: Page, url: string): Promise<Run> {
   // A lost login would end on the login screen and measure that instead.
   const shown = new URL(lhr.finalDisplayedUrl)
   if (shown.pathname !== new URL(url).pathname) throw new Error(`${url} ended on ${lhr.finalDisplayedUrl}`)
+  if (process.env.LIGHTHOUSE_REPORTS) {
+    mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true })
+    const name = `${shown.pathname.split('/').pop()}-${Date.now()}.json`
+    writeFileSync(join(process.env.LIGHTHOUSE_REPORTS, name), JSON.stringify(lhr))
+  }
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100)
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   return {

@@ -1,13 +1,12 @@
-import 'vant/lib/index.css'
-import './styles/theme.css'
 import { createApp } from 'vue'
 import { initPlatform, platform } from '@/platform'
+// After the widgets' base styles, which the platform layer brings in.
+import './styles/theme.css'
 import { installNavigator } from '@/platform/navigation'
 import { installI18n, t } from '@/i18n'
 import App from './App.vue'
 import { routes, ENTRY_ROUTE } from '@/app/routes'
 import { installGlobals } from '@/app/globals'
-import { installVant } from '@/app/vant'
 import { onAppShow, listenForLinks } from '@/app/startup'
 import { http } from '@/app/http'
 import { $toast } from '@/app/toast'
@@ -19,7 +18,6 @@ async function start(): Promise<void> {
   await initPlatform()
   const app = createApp(App)
   installI18n(app)
-  installVant(app)
   installGlobals(app)
   setUpdatePrompt(
     createUpdatePrompt({ client: http, toast: $toast, device: platform.device, ui: platform.ui, browser: platform.browser, t }),

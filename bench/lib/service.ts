@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { encodeValue } from '../../app/src/platform/storage.ts'
-import { StorageKeys } from '../../app/src/app/lib/storage.ts'
+// The platform layer only: the app's own modules import through an alias that tsx does not know here.
+import { encodeValue, TOKEN_KEY } from '../../app/src/platform/storage.ts'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -87,5 +87,5 @@ export async function registerUser(base: string): Promise<string> {
  * under its "CapacitorStorage." group, and the app's store tags each value with its type.
  */
 export function tokenStorage(token: string): { key: string; value: string } {
-  return { key: `CapacitorStorage.${StorageKeys.token}`, value: encodeValue(token) }
+  return { key: `CapacitorStorage.${TOKEN_KEY}`, value: encodeValue(token) }
 }

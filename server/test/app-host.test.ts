@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { compressDir } from '../../app/build/compress.ts'
 import { loadConfig } from '../src/config.ts'
 import { testApp } from './helpers.ts'
 
@@ -38,6 +40,31 @@ describe('the built app', () => {
     for (const url of ['/nope', '/assets/missing.js', '/api/nope', '/pagesx']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
+  })
+
+  it('sends the stored brotli or gzip copy the browser accepts, and marks hashed files immutable', async () => {
+    const code = `export const words = ${JSON.stringify('the same words again '.repeat(200))}\n`
+    writeFileSync(join(dist, 'assets', 'big-1a2b.js'), code)
+    await compressDir(dist)
+    const get = (url: string, encoding?: string) =>
+      t.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } })
+    const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', brotliDecompressSync],
+      ['gzip, deflate', 'gzip', gunzipSync],
+      [undefined, undefined, (b) => b],
+      ['identity', undefined, (b) => b],
+    ]
+    for (const [accept, sent, decode] of cases) {
+      const res = await get('/assets/big-1a2b.js', accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(sent)
+      expect(res.headers['content-type']).toMatch(/javascript/)
+      expect(decode(res.rawPayload).toString()).toBe(code)
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      if (sent) expect(res.rawPayload.length).toBeLessThan(code.length / 4)
+    }
+    // The page itself must be asked for again, so a new build reaches the browser.
+    for (const url of ['/', '/pages/tabbar/home']) expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache')
   })
 
   it('serves a file written after start, as a rebuild does', async () => {

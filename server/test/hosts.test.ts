@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { sharedTestApp } from './helpers.ts'
 import { renderMusic, renderVoice } from '../src/seed/audio.ts'
 import { MUSIC_TRACKS } from '../src/seed/media.ts'
@@ -69,6 +70,15 @@ describe('media host', () => {
     expect(tail.rawPayload.equals(full.rawPayload.subarray(-10))).toBe(true)
     const bad = await t.app.inject({ method: 'GET', url: '/media/wav/heal.wav', headers: { range: `bytes=${full.rawPayload.length}-` } })
     expect(bad.statusCode).toBe(416)
+  })
+
+  it('serves WebP copies of the seeded pictures', async () => {
+    const original = await t.app.inject({ method: 'GET', url: '/media/seed/lin-xia/avatar.png' })
+    const copy = await t.app.inject({ method: 'GET', url: '/media/seed/lin-xia/avatar.png.w256.webp' })
+    expect(copy.statusCode).toBe(200)
+    expect(copy.headers['content-type']).toBe('image/webp')
+    expect((await sharp(copy.rawPayload).metadata()).width).toBe(256)
+    expect(copy.rawPayload.length).toBeLessThan(original.rawPayload.length / 5)
   })
 
   it('keeps made files in the data folder', () => {

@@ -1,8 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { body, multipartForm as form, sharedTestApp, signUp } from './helpers.ts'
-import { readdirSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { encodePng } from '../src/seed/png.ts'
+import { drawAvatar } from '../src/seed/art.ts'
+import { SEED_CHARACTERS } from '../src/seed/characters.ts'
 
 
 const png = encodePng(2, 2, new Uint8Array(12).fill(200), 3)
@@ -71,4 +74,58 @@ describe('cfupload', () => {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     },
   )
+})
+
+describe('smaller copies of uploaded pictures', () => {
+  const t = sharedTestApp({ seed: false })
+  // A painted portrait, 512×512, as the editor uploads them.
+  const big = drawAvatar('copies', SEED_CHARACTERS[0]!.avatar)
+  let path = ''
+
+  beforeAll(async () => {
+    const { token } = await signUp(t.app, 'copies@example.com')
+    const f = form([{ field: 'file', filename: 'big.png', type: 'image/png', data: big }])
+    const env = body(await t.app.inject({ method: 'POST', url: '/api/cfupload', payload: f.payload, headers: { ...f.headers, token } }))
+    path = new URL(env.data.url).pathname
+  })
+
+  it.each([
+    [256, 256, 256],
+    [512, 512, 512],
+    // Never enlarged.
+    [768, 512, 512],
+  ])('serves a WebP copy %i wide as %ix%i, and keeps the original as sent', async (width, w, h) => {
+    const res = await t.app.inject({ method: 'GET', url: `${path}.w${width}.webp` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/webp')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', w, h])
+    expect(res.rawPayload.length).toBeLessThan(big.length / (width === 256 ? 5 : 2))
+    expect((await t.app.inject({ method: 'GET', url: path })).rawPayload.equals(big)).toBe(true)
+  })
+
+  it('makes the copy on request for a picture stored before copies were made', async () => {
+    const name = `${'ab'.repeat(16)}.png`
+    writeFileSync(join(t.ctx.config.dataDir, 'uploads', name), big)
+    const res = await t.app.inject({ method: 'GET', url: `/uploads/${name}.w256.webp` })
+    expect(res.statusCode).toBe(200)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(256)
+    // The uploads folder keeps only what was sent.
+    expect(readdirSync(join(t.ctx.config.dataDir, 'uploads')).every((f) => /^[0-9a-f]{32}\.png$/.test(f))).toBe(true)
+  })
+
+  it.each([
+    ['a width that is not offered', () => `${path}.w300.webp`],
+    ['a copy of no picture', () => `/uploads/${'cd'.repeat(16)}.png.w256.webp`],
+    ['a copy in another format', () => `${path}.w256.png`],
+  ])('answers 404 for %s', async (_k, url) => {
+    expect((await t.app.inject({ method: 'GET', url: url() })).statusCode).toBe(404)
+  })
+
+  it('answers 404, not an error, for a copy of a file that is no picture', async () => {
+    const name = `${'ef'.repeat(16)}.jpg`
+    writeFileSync(join(t.ctx.config.dataDir, 'uploads', name), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]))
+    expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}.w256.webp` })).statusCode).toBe(404)
+  })
 })

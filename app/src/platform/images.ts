@@ -1,7 +1,7 @@
 // Picking pictures through a file input (the WebView hands it to the system picker) and the
 // full-screen preview.
 import { showImagePreview } from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/image-preview/style/index'
 import type { ImageService } from './types'
 
 const MAX_SIDE = 1600

@@ -3,7 +3,10 @@ import { createApp, h, ref } from 'vue'
 import { ActionSheet, Locale, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhTW from 'vant/es/locale/lang/zh-TW'
-import 'vant/lib/index.css'
+// Only the styles of the widgets drawn here (each pulls in Vant's base styles).
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
 import type { ModalOptions, ToastOptions, UIService } from './types'
 
 /**

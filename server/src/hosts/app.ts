@@ -1,8 +1,10 @@
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative, sep } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
+
+const isHashedAsset = (root: string, path: string) => relative(root, path).startsWith(`assets${sep}`)
 
 /**
  * The built client at /, with every /pages/... address answered by its index.html (deep links).
@@ -21,7 +23,19 @@ const appHost: RouteModule = async (app, ctx) => {
     return
   }
   // Files are looked up per request, so a client rebuilt while the service runs is served as built.
-  await app.register(fastifyStatic, { root, prefix: '/', wildcard: true, decorateReply: true, index: ['index.html'] })
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    decorateReply: true,
+    index: ['index.html'],
+    // The build stores a .br and a .gz beside each text file; the best one the browser takes is sent.
+    preCompressed: true,
+    setHeaders: (reply, path) => {
+      // Names under assets/ carry a hash of their content, so they never change; the rest may.
+      reply.header('cache-control', isHashedAsset(root, path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
   const index = async (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
   app.get('/pages', index)
   app.get('/pages/*', index)

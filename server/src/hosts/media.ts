@@ -7,10 +7,12 @@ import { drawAvatar, drawEmpty, drawScene } from '../seed/art.ts'
 import { encodeWav, renderMusic, renderVoice, VOICE_FILES } from '../seed/audio.ts'
 import { SEED_AUTHORS, SEED_CHARACTERS } from '../seed/characters.ts'
 import { MUSIC_TRACKS } from '../seed/media.ts'
+import { encodeVariant, variantName, VARIANT_WIDTHS } from '../http/variants.ts'
 
 interface Item {
   type: string
-  make: () => Buffer | Promise<Buffer>
+  /** `source` gives another file of the catalogue (the original of a smaller copy). */
+  make: (source: (rel: string) => Promise<Buffer>) => Buffer | Promise<Buffer>
 }
 
 /** Every file the media host knows, by its path under /media/. All of it is generated. */
@@ -25,6 +27,12 @@ function catalogue(): Map<string, Item> {
   }
   for (const a of SEED_AUTHORS) {
     items.set(`seed/author-${a.slug}/avatar.png`, { type: 'image/png', make: () => drawAvatar(`author-${a.slug}`, a.avatar) })
+  }
+  // The smaller WebP copies of every seeded picture, as uploads have them.
+  for (const rel of [...items.keys()].filter((k) => k.startsWith('seed/'))) {
+    for (const width of VARIANT_WIDTHS) {
+      items.set(variantName(rel, width), { type: 'image/webp', make: async (source) => encodeVariant(await source(rel), width) })
+    }
   }
   return items
 }
@@ -46,7 +54,9 @@ const mediaHost: RouteModule = (app, ctx) => {
     try {
       await access(file)
     } catch {
-      const data = await item.make()
+      // The original of a copy is read or made here directly: waiting for it in the queue, behind
+      // the copy itself, would never end.
+      const data = await item.make(async (source) => memory.get(source) ?? load(source, items.get(source)!))
       await mkdir(dirname(file), { recursive: true })
       const tmp = `${file}.${process.pid}.tmp`
       await writeFile(tmp, data)
@@ -73,7 +83,7 @@ const mediaHost: RouteModule = (app, ctx) => {
 
   if (ctx.config.mediaPrewarm) {
     // One file at a time with a pause between, so requests arriving meanwhile wait for one file at most.
-    const warm = [...items.keys()].filter((k) => k.startsWith('seed/') && k.endsWith('/avatar.png'))
+    const warm = [...items.keys()].filter((k) => k.startsWith('seed/') && /\/avatar\.png(\.w\d+\.webp)?$/.test(k))
     let stopped = false
     app.addHook('onClose', async () => {
       stopped = true

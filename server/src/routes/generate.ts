@@ -11,6 +11,7 @@ import { contentName, keepPicture } from '../http/pictures.ts'
 import * as s from '../http/schemas.ts'
 import { originOf, uploadsDir } from '../http/urls.ts'
 import { painterFor } from '../painter/index.ts'
+import { makeVariants, uploadVariantsDir } from '../http/variants.ts'
 
 const exists = (path: string) => access(path).then(() => true, () => false)
 
@@ -26,7 +27,9 @@ const generateRoutes: RouteModule = (api, ctx) => {
     const data = kind === 'avatar' ? await painter.avatar(prompt, variant) : await painter.background(prompt)
     const type = sniffImage(data) ?? refuse('Generation Failed')
     // Painted at the same moment by another request, a keyed file is the same picture.
-    const path = await keepPicture(dir, ctx.db, userId, keyed ? `${keyed}.${type.ext}` : contentName(data, type), type, data)
+    const name = keyed ? `${keyed}.${type.ext}` : contentName(data, type)
+    const path = await keepPicture(dir, ctx.db, userId, name, type, data)
+    void makeVariants(join(dir, name), uploadVariantsDir(ctx.config.dataDir), req.log)
     return `${originOf(req, ctx.config)}${path}`
   }
 

@@ -8,6 +8,7 @@ import { fieldFile, oneFileMultipart } from '../http/multipart.ts'
 import { originOf } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 import { uploadsDir } from '../http/urls.ts'
+import { makeVariants, uploadVariantsDir } from '../http/variants.ts'
 
 /**
  * `cfupload`: one picture in the form field "file". The content decides what it is; the stored name is
@@ -33,6 +34,8 @@ const uploadRoutes: RouteModule = async (api, ctx) => {
       await mkdir(dir, { recursive: true })
       await writeFile(join(dir, name), data!, { flag: 'wx' })
       await ctx.db.uploads.record({ user_id: user.id, name, mime: kind!.mime, size: data!.length })
+      // The smaller copies are made after the reply; one asked for before it is ready is made then.
+      void makeVariants(join(dir, name), uploadVariantsDir(ctx.config.dataDir), req.log)
       return ok({ url: `${originOf(req, ctx.config)}/uploads/${name}`, name, size: data!.length, mime: kind!.mime })
     })
   })

@@ -19,6 +19,20 @@ export function genderSign(gender: CharacterSummary['gender']): string {
   return Number(gender) === 2 ? '♀' : '♂'
 }
 
+/**
+ * Keys for a list of cards: the id, and for a character listed again (lists are never de-duplicated)
+ * the id with its repeat count, so a card keeps its element when pages are added or rows move.
+ */
+export function cardKeys(rows: readonly CharacterSummary[]): string[] {
+  const seen = new Map<string, number>()
+  return rows.map((row) => {
+    const id = String(row.id)
+    const n = seen.get(id) ?? 0
+    seen.set(id, n + 1)
+    return n === 0 ? id : `${id}~${n}`
+  })
+}
+
 export function characterInfoUrl(id: CharacterSummary['id']): string {
   return `/pages/character/info?id=${encodeURIComponent(String(id))}`
 }

@@ -90,7 +90,9 @@ export function createPager<Row>(options: PagerOptions<Row>): Pager<Row> {
     }
     if (taken) {
       state.total = taken.total ?? 0
-      state.rows = page === 1 ? taken.rows : [...state.rows, ...taken.rows]
+      // A next page is appended in place: the rows already shown are not copied or redrawn.
+      if (page === 1) state.rows = taken.rows
+      else state.rows.push(...taken.rows)
       state.finished = taken.total !== null && state.rows.length >= taken.total
       if (page === 1) started = true
     } else {

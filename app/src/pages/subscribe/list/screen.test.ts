@@ -32,12 +32,11 @@ vi.mock('@/platform/navigation', async (importOriginal) => {
 
 const { i18n } = await import('@/i18n')
 const { createTestPage } = await import('@/platform/navigation')
-const { installVant } = await import('@/app/vant')
 const { default: BillsPage } = await import('../list.vue')
 
 function open() {
   const page = createTestPage('pages/subscribe/list')
-  const wrapper = mount(BillsPage, { global: { plugins: [i18n, { install: installVant }], provide: page.provide }, attachTo: document.body })
+  const wrapper = mount(BillsPage, { global: { plugins: [i18n], provide: page.provide }, attachTo: document.body })
   page.fire('load', {})
   page.fire('show')
   return wrapper
