@@ -1,4 +1,4 @@
-import { access, mkdir, rename, writeFile } from 'node:fs/promises'
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
@@ -56,7 +56,7 @@ const mediaHost: RouteModule = (app, ctx) => {
     } catch {
       // The original of a copy is read or made here directly: waiting for it in the queue, behind
       // the copy itself, would never end.
-      const data = await item.make(async (source) => memory.get(source) ?? load(source, items.get(source)!))
+      const data = await item.make(async (source) => readFile(await load(source, items.get(source)!)))
       await mkdir(dirname(file), { recursive: true })
       const tmp = `${file}.${process.pid}.tmp`
       await writeFile(tmp, data)
