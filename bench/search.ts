@@ -4,7 +4,9 @@
  * `LIKE '%word%'` scan, over the same rows of one temporary SQLite file made by the service's own
  * migrations. Seeds 20,000 users and 10,000 characters, measures, grows to 100,000 characters and
  * measures again; prints median and p95 per keyword, the ratio scan/index and the growth
- * p95(100,000)/p95(10,000) of the index. The user search runs on the 20,000 users.
+ * p95(100,000)/p95(10,000) of the index, each beside its target. Both sides count matches up to the
+ * service's cap (`SEARCH_CAP`) and answer the same page and total. The user search runs on the
+ * 20,000 users, beside a LIKE scan of the users.
  *
  *   npm run bench:search
  */
@@ -13,6 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type Data } from '../server/src/db/index.ts'
 import { likeAnyCase, likePattern } from '../server/src/db/dialect.ts'
+import { SEARCH_CAP } from '../server/src/db/repos/search.ts'
 import { mulberry32 } from '../server/src/lib/mulberry32.ts'
 
 const USERS = 20_000
@@ -104,8 +107,22 @@ async function likeScan(db: Data, keyword: string) {
     .orderBy('c.id', 'desc')
     .limit(20)
     .execute()
-  const total = Number((await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
-  return { ids: rows.map((r) => r.id), total }
+  const n = Number((await db.kysely.selectFrom(base().select('c.id').limit(SEARCH_CAP + 1).as('m')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  return { ids: rows.map((r) => r.id), total: Math.min(n, SEARCH_CAP) }
+}
+
+/** The users' peer: nickname matches first, then by id, as a plain scan with LIKE. */
+async function likeUsers(db: Data, keyword: string) {
+  const p = likePattern(keyword)
+  const base = () => db.kysely.selectFrom('users as u').where((eb) => eb.or([likeAnyCase('sqlite', 'u.nickname', p), likeAnyCase('sqlite', 'u.bio', p)]))
+  const rows = await base()
+    .select('u.id')
+    .orderBy((eb) => eb.case().when(likeAnyCase('sqlite', 'u.nickname', p)).then(0).else(1).end())
+    .orderBy('u.id')
+    .limit(20)
+    .execute()
+  const n = Number((await db.kysely.selectFrom(base().select('u.id').limit(SEARCH_CAP + 1).as('m')).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  return { ids: rows.map((r) => r.id), total: Math.min(n, SEARCH_CAP) }
 }
 
 async function indexed(db: Data, keyword: string) {
@@ -113,51 +130,87 @@ async function indexed(db: Data, keyword: string) {
   return { ids: rows.map((r) => r.id), total }
 }
 
-const f = (ms: number) => ms.toFixed(2).padStart(8)
+const f = (ms: number) => ms.toFixed(2).padStart(7)
+const P95_MS = 10
+const RATIO = 20
+const GROWTH = 2
+const verdict = (ok: boolean) => (ok ? 'ok  ' : 'MISS')
 
-async function measure(db: Data, rows: number) {
-  console.log(`\n${rows.toLocaleString('en')} characters (${USERS.toLocaleString('en')} users)`)
-  console.log('keyword                        matches  index med   p95 |  scan med   p95 | scan/index (p95)')
+/** Prints one table of keywords: index beside scan, and the index p95 and ratio beside their targets. */
+async function compare(
+  title: string,
+  cases: [label: string, keyword: string][],
+  index: (k: string) => Promise<{ ids: number[]; total: number }>,
+  scan: (k: string) => Promise<{ ids: number[]; total: number }>,
+  scanRuns: number,
+  misses: string[],
+  /** Whether the ratio target holds for this table (it is set for the 100,000 characters). */
+  ratioTarget: boolean,
+) {
+  console.log(`\n${title}`)
+  console.log(`keyword                     matches | index med    p95 (target <= ${P95_MS} ms) | scan med    p95 | scan/index p95 ${ratioTarget ? `(target >= ${RATIO}x)` : '(no target here)'}`)
   const out: Record<string, number> = {}
-  for (const [label, keyword] of KEYWORDS) {
-    const a = await indexed(db, keyword)
-    const b = await likeScan(db, keyword)
+  for (const [label, keyword] of cases) {
+    const a = await index(keyword)
+    const b = await scan(keyword)
     if (a.total !== b.total || a.ids.join() !== b.ids.join()) throw new Error(`index and scan disagree on "${keyword}": ${a.total} vs ${b.total}`)
-    const ix = await timeIt(() => indexed(db, keyword), 200)
-    const sc = await timeIt(() => likeScan(db, keyword), rows > SMALL ? 30 : 100)
+    const ix = await timeIt(() => index(keyword), 200)
+    const sc = await timeIt(() => scan(keyword), scanRuns)
     out[label] = ix.p95
+    const ratio = sc.p95 / ix.p95
+    const shown = a.total >= SEARCH_CAP ? `${SEARCH_CAP}+` : String(a.total)
     console.log(
-      `${label.padEnd(28)} ${String(a.total).padStart(8)} ${f(ix.median)} ${f(ix.p95)} | ${f(sc.median)} ${f(sc.p95)} | ${(sc.p95 / ix.p95).toFixed(1)}x`,
+      `${label.padEnd(27)} ${shown.padStart(7)} |  ${f(ix.median)} ${f(ix.p95)} ${verdict(ix.p95 <= P95_MS)}              | ${f(sc.median)} ${f(sc.p95)} | ${ratio.toFixed(1).padStart(6)}x ${ratioTarget ? verdict(ratio >= RATIO) : ''}`,
     )
+    if (ix.p95 > P95_MS) misses.push(`${title}, ${label}: p95 ${ix.p95.toFixed(2)} ms > ${P95_MS} ms`)
+    if (ratioTarget && ratio < RATIO) misses.push(`${title}, ${label}: scan/index ${ratio.toFixed(1)}x < ${RATIO}x`)
   }
   return out
 }
 
+const characterSearch = (db: Data) => (keyword: string) => indexed(db, keyword)
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'orvelia-bench-search-'))
   const db = await openDatabase({ dataDir: dir })
+  const misses: string[] = []
   try {
     let t = performance.now()
     await seedUsers(db, USERS)
     await seedCharacters(db, 0, SMALL, USERS)
-    console.log(`seeded ${USERS} users and ${SMALL} characters in ${((performance.now() - t) / 1000).toFixed(1)} s`)
-    const small = await measure(db, SMALL)
+    console.log(`seeded ${USERS} users and ${SMALL} characters in ${((performance.now() - t) / 1000).toFixed(1)} s; matches counted up to ${SEARCH_CAP}`)
+    const small = await compare(`${SMALL.toLocaleString('en')} characters`, KEYWORDS, characterSearch(db), (k) => likeScan(db, k), 100, misses, false)
     t = performance.now()
     await seedCharacters(db, SMALL, LARGE, USERS)
     console.log(`\ngrew to ${LARGE} characters in ${((performance.now() - t) / 1000).toFixed(1)} s`)
-    const large = await measure(db, LARGE)
+    const large = await compare(`${LARGE.toLocaleString('en')} characters`, KEYWORDS, characterSearch(db), (k) => likeScan(db, k), 30, misses, true)
 
-    console.log('\nuser search (20,000 users), through the search repository')
-    for (const keyword of ['旅人', 'walker', RARE_EN, '林清']) {
-      const r = await db.search.users(keyword, null, 20, 0)
-      const ix = await timeIt(() => db.search.users(keyword, null, 20, 0), 200)
-      console.log(`${keyword.padEnd(28)} ${String(r.total).padStart(8)} ${f(ix.median)} ${f(ix.p95)}`)
-    }
+    const userCases: [string, string][] = [
+      ['Chinese, common (2 chars)', '旅人'],
+      ['Latin, common', 'walker'],
+      ['Latin, rare (bio)', RARE_EN],
+      ['Chinese, rarer (2 chars)', '林清'],
+    ]
+    await compare(
+      `user search, ${USERS.toLocaleString('en')} users`,
+      userCases,
+      async (k) => {
+        const r = await db.search.users(k, null, 20, 0)
+        return { ids: r.rows.map((u) => u.id), total: r.total }
+      },
+      (k) => likeUsers(db, k),
+      100,
+      misses,
+      false,
+    )
 
-    console.log('\ngrowth of the index p95, 10,000 -> 100,000 characters (target <= 2; p95 <= 10 ms; scan/index >= 20x)')
+    console.log(`\ngrowth of the index p95, 10,000 -> 100,000 characters (target <= ${GROWTH})`)
     for (const [label] of KEYWORDS) {
-      console.log(`${label.padEnd(28)} ${((large[label] as number) / (small[label] as number)).toFixed(2)}`)
+      const g = (large[label] as number) / (small[label] as number)
+      console.log(`${label.padEnd(27)} ${g.toFixed(2).padStart(6)} ${verdict(g <= GROWTH)}`)
+      if (g > GROWTH) misses.push(`growth, ${label}: ${g.toFixed(2)} > ${GROWTH}`)
     }
+    console.log(misses.length ? `\nmissed targets:\n  ${misses.join('\n  ')}` : '\nevery target met')
   } finally {
     await db.close()
     rmSync(dir, { recursive: true, force: true })

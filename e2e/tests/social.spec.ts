@@ -81,6 +81,7 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   const userRow = page.getByRole('list', { name: 'Users found' }).getByRole('button', { name: nickname })
   await expect(userRow).toBeVisible()
   await expect(userRow).toContainText('0 characters')
+  await shoot(page, 'search-users')
   await searchFor(page, '懸案')
   await page.getByRole('tab', { name: 'Role' }).click()
   await expect(found.getByRole('button', { name: '顧言' })).toBeVisible()

@@ -98,6 +98,34 @@ describe('character search', () => {
     }
   })
 
+  it.each([['lanternfly'], ['螢燈']])('counts and serves %s up to the cap, in the same order, and says there were more', async (word) => {
+    const author = await makeUser(t)
+    const other = await makeUser(t)
+    const viewer = await makeUser(t)
+    for (let i = 0; i < 40; i++) {
+      const named = i % 10 === 0
+      await makeRole(t, i % 7 === 0 ? other.id : author.id, { name: named ? `${word} ${i}` : `Moth ${i}`, intro: named ? 'Wings.' : `A ${word} at night.`, hot_score: (i * 37) % 101 })
+    }
+    await call(t, viewer.token, 'GET', 'user/block', { uid: other.id })
+    const list = (viewerId: number | null, cap: number, offset: number, limit: number) =>
+      t.ctx.db.characters.list({ keyword: word, tags: [], sort: 'hot_score', dir: 'desc', limit, offset, viewerId, cap })
+    for (const viewerId of [null, viewer.id]) {
+      const all = await list(viewerId, 1000, 0, 100)
+      expect(all).toMatchObject({ total: viewerId ? 34 : 40, more: false })
+      const seen: number[] = []
+      for (let offset = 0; offset < 16; offset += 4) {
+        const r = await list(viewerId, 10, offset, 4)
+        expect(r).toMatchObject({ total: 10, more: true })
+        seen.push(...r.rows.map((x) => x.id))
+      }
+      // Nothing past the cap, and the first ten are those of the whole order.
+      expect(seen).toEqual(all.rows.slice(0, 10).map((x) => x.id))
+      expect(await list(viewerId, all.total, 0, 100)).toMatchObject({ total: all.total, more: false })
+    }
+    const r = await search(null, word)
+    expect(r.data).toMatchObject({ total: 40, more: false })
+  })
+
   it('finds a draft once it is published, and no more once it is a draft again', async () => {
     const author = await makeUser(t)
     const roleId = await makeRole(t, author.id, { name: 'Velvetine', is_draft: 1 })
@@ -136,6 +164,32 @@ describe('users: search, home, works', () => {
       expect(row, keyword).toMatchObject({ nickname: '月光旅人 Moonwalker', character_count: 2 })
       expect(JSON.stringify(row)).not.toContain('@example.com')
     }
+  })
+
+  it.each([['Emberwake'], ['燼']])('ranks nickname matches of %s first, then bios, by id, and stops at the cap', async (word) => {
+    const viewer = await makeUser(t)
+    const made: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const inName = i % 3 !== 1
+      const u = await t.ctx.db.users.create({ email: `ember${word.length}_${i}_${Date.now()}@example.com`, passwordHash: null, nickname: inName ? `${word} ${i}` : `Ash ${i}`, bio: inName ? '' : `From ${word} hill.` })
+      made.push(u.id)
+    }
+    await call(t, viewer.token, 'GET', 'user/block', { uid: made[3]! })
+    const named = made.filter((_, i) => i % 3 !== 1)
+    const inBio = made.filter((_, i) => i % 3 === 1)
+    const users = (cap: number, offset: number, limit: number) => t.ctx.db.search.users(word, viewer.id, limit, offset, cap)
+    const expected = [...named, ...inBio].filter((id) => id !== made[3])
+    const whole = await users(1000, 0, 100)
+    expect(whole).toMatchObject({ total: 11, more: false })
+    expect(whole.rows.map((u) => u.id)).toEqual(expected)
+    // Capped: walked page by page across the end of the nickname matches.
+    const seen: number[] = []
+    for (let offset = 0; offset < 12; offset += 3) {
+      const r = await users(10, offset, 3)
+      expect(r).toMatchObject({ total: 10, more: true })
+      seen.push(...r.rows.map((u) => u.id))
+    }
+    expect(seen).toEqual(expected.slice(0, 10))
   })
 
   it('lists a user’s published works newest first', async () => {
@@ -230,15 +284,24 @@ describe('blacklist', () => {
     const author = await makeUser(t)
     const roleId = await makeRole(t, author.id, { name: 'Quiet Harbor' })
     const trollRole = await makeRole(t, troll.id, { name: 'Trollish Tale', hot_score: 1e6 })
-    await call(t, troll.token, 'POST', 'comment/create', { id: roleId, content: 'spam spam', parent_id: null })
+    const spam = await call(t, troll.token, 'POST', 'comment/create', { id: roleId, content: 'spam spam', parent_id: null })
+    await call(t, bystander.token, 'POST', 'comment/create', { id: roleId, content: 'stop it', parent_id: spam.data.id })
+    await call(t, author.token, 'POST', 'comment/create', { id: roleId, content: 'Welcome aboard', parent_id: null })
     await call(t, troll.token, 'GET', 'user/follow', { uid: me.id })
 
     expect(await call(t, me.token, 'GET', 'user/block', { uid: troll.id })).toMatchObject({ code: 200, data: { is_blocked: true } })
     expect(await call(t, me.token, 'GET', 'user/block', { uid: me.id })).toMatchObject({ code: 500 })
 
     const comments = async (u: User) => (await call(t, u.token, 'GET', 'comment/list', { id: roleId })).data.list.map((c: { content: string }) => c.content)
-    expect(await comments(me)).toEqual([])
-    expect(await comments(bystander)).toEqual(['spam spam'])
+    expect(await comments(me)).toEqual(['Welcome aboard'])
+    expect(await comments(bystander)).toEqual(['Welcome aboard', 'spam spam'])
+    // The page's count agrees with the thread shown: the reply under the hidden comment goes with it.
+    const counts = async (u: User) => [
+      (await call(t, u.token, 'GET', 'character/info', { id: roleId })).data.comment_total,
+      (await call(t, u.token, 'GET', 'comment/list', { id: roleId })).data.total,
+    ]
+    expect(await counts(me)).toEqual([1, 1])
+    expect(await counts(bystander)).toEqual([3, 3])
     const feed = async (u: User) => (await call(t, u.token, 'GET', 'character/list', { page: 1, limit: 30 })).data.list.map((c: { id: number }) => c.id)
     expect(await feed(me)).not.toContain(trollRole)
     expect(await feed(bystander)).toContain(trollRole)
@@ -255,7 +318,8 @@ describe('blacklist', () => {
     expect(black.data).toMatchObject({ total: 1, list: [{ uid: troll.id, nickname: 'Troll' }] })
 
     await call(t, me.token, 'GET', 'user/unblock', { uid: troll.id })
-    expect(await comments(me)).toEqual(['spam spam'])
+    expect(await comments(me)).toEqual(['Welcome aboard', 'spam spam'])
+    expect(await counts(me)).toEqual([3, 3])
     expect((await call(t, me.token, 'GET', 'mine/blacklist/list', {})).data.total).toBe(0)
     expect((await call(t, troll.token, 'GET', 'user/follow', { uid: me.id })).code).toBe(200)
   })

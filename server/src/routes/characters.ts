@@ -76,8 +76,9 @@ const charactersRoutes: RouteModule = (api, ctx) => {
       if (kept && kept.version === before && fresh(kept.at)) return reply.type(JSON_TYPE).send(kept.text)
 
       const at = Date.now()
-      const { rows, total } = await db.characters.list({ keyword, tags, sort, dir, limit, offset, viewerId: viewer?.id })
-      const text = JSON.stringify(ok({ list: rows.map((r) => characterSummary(r, origin)), total, page, limit }))
+      const { rows, total, more } = await db.characters.list({ keyword, tags, sort, dir, limit, offset, viewerId: viewer?.id })
+      // `more`: a keyword's results stop at the cap, with more matches past it.
+      const text = JSON.stringify(ok({ list: rows.map((r) => characterSummary(r, origin)), total, ...(keyword ? { more } : {}), page, limit }))
       // Kept only when nothing was written while it was read.
       if (db.version(listTables) === before) {
         if (lists.size >= KEPT_LISTS) lists.clear()
@@ -93,7 +94,7 @@ const charactersRoutes: RouteModule = (api, ctx) => {
     const origin = originOf(req, ctx.config)
     const [author, commentTotal, collected] = await Promise.all([
       db.users.byId(row.user_id),
-      db.comments.countOf(row.id),
+      db.comments.countOf(row.id, viewer?.id ?? 0),
       viewer ? db.characters.isCollected(viewer.id, row.id) : false,
     ])
     return ok({

@@ -93,8 +93,8 @@ const socialRoutes: RouteModule = (api, ctx) => {
       const viewer = await ctx.auth.optional(req)
       const { page, limit, offset } = s.pageOf(req.query, 20)
       const keyword = (req.query.keyword ?? '').trim()
-      if (!keyword) return ok({ list: [], total: 0, page })
-      const { rows, total } = await db.search.users(keyword, viewer?.id ?? null, limit, offset)
+      if (!keyword) return ok({ list: [], total: 0, more: false, page })
+      const { rows, total, more } = await db.search.users(keyword, viewer?.id ?? null, limit, offset)
       const origin = originOf(req, ctx.config)
       return ok({
         list: rows.map((r) => ({
@@ -108,6 +108,7 @@ const socialRoutes: RouteModule = (api, ctx) => {
           character_count: r.character_count,
         })),
         total,
+        more,
         page,
       })
     },

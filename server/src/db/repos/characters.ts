@@ -1,17 +1,13 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { contains, likeAnyCase, type DialectName } from '../dialect.ts'
 import type { CharacterRow, Schema } from '../schema.ts'
 import { runPrepared } from '../prepared.ts'
 import { hasPair, togglePair } from './pairs.ts'
-import { keywordKind, keywordMatch, keywordValues, nameFirst, WORD_ONLY } from './search.ts'
+import { keywordKind, keywordMatch, keywordValues, nameFirst, SEARCH_CAP, WORD_ONLY } from './search.ts'
 import { notBlockedBy } from './social.ts'
+import { visibleTo } from './visible.ts'
 
-/** Published characters; a draft exists only for its author. The one place this rule is written. */
-export function visibleTo(viewerId: number | null | undefined) {
-  // Any query that names the characters table `c`.
-  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> =>
-    viewerId ? eb.or([eb('c.is_draft', '=', 2), eb('c.user_id', '=', viewerId)]) : eb('c.is_draft', '=', 2)
-}
+export { visibleTo }
 
 export const LIST_SORT_FIELDS = ['hot_score', 'created_at', 'updated_at', 'chat_count', 'collect_total', 'like_count', 'id'] as const
 export type ListSortField = (typeof LIST_SORT_FIELDS)[number]
@@ -27,6 +23,16 @@ export interface ListFilter {
   viewerId?: number | null
   /** Only this author's characters. */
   authorId?: number
+  /** With a keyword: at most this many matches are counted and served (default `SEARCH_CAP`). */
+  cap?: number
+}
+
+export interface CharacterPage {
+  rows: CharacterListRow[]
+  /** All matches, or the cap when there were more. */
+  total: number
+  /** More matches than `total`: the keyword's results stop at the cap. */
+  more: boolean
 }
 
 /** The columns a list card is made from, with its author's name and picture. */
@@ -73,21 +79,19 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
 
   /**
    * Keyword search on SQLite in hot order (what the search screen asks for), without reading every
-   * match: the published-only indexes count the matches, and a page is read either from the index
-   * (few matches: sort them) or by walking the hot order and testing each row (many matches: a page
-   * is found after a few rows). Name matches come first, counted by the index of names. Null when
-   * the filter is not one it serves.
+   * match: the published-only indexes count the matches (up to the cap), and a page is read either
+   * from the index (few matches: sort them) or by walking the hot order and testing each row (many
+   * matches: a page is found after a few rows). Name matches come first, counted by the index of
+   * names. Null when the filter is not one it serves.
    */
-  async function hotSearch(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number } | null> {
+  async function hotSearch(f: ListFilter, cap: number): Promise<CharacterPage | null> {
     const kind = keywordKind(d, f.keyword)
     if (d !== 'sqlite' || kind === 'like' || f.tags.length || f.authorId || f.sort !== 'hot_score' || f.dir !== 'desc') return null
     // A short keyword with a separator in it is only narrowed down by the pair index, not counted.
     if (kind === 'grams' && !WORD_ONLY.test(f.keyword)) return null
     const [pattern, query] = keywordValues(d, f.keyword)
     const like = (col: string) => likeAnyCase(d, col, pattern)
-    const count = async (index: string) =>
-      Number((await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(index)} WHERE ${sql.table(index)} MATCH ${query}`.execute(db)).rows[0]?.n ?? 0)
-    let [all, named] = await Promise.all([count(`characters_${kind}`), count(`character_names_${kind}`)])
+    let hidden = { all: 0, named: 0 }
     if (f.viewerId) {
       // Matches of the authors the viewer blocked: few rows, found through the author index.
       const blocked = await db
@@ -96,15 +100,23 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
         .where('c.user_id', 'in', (eb) => eb.selectFrom('blocks as bl').select('bl.blocked_id').where('bl.blocker_id', '=', f.viewerId!))
         .select([sql<number>`sum(CASE WHEN ${like('c.name')} OR ${like('c.intro')} THEN 1 ELSE 0 END)`.as('all'), sql<number>`sum(CASE WHEN ${like('c.name')} THEN 1 ELSE 0 END)`.as('named')])
         .executeTakeFirstOrThrow()
-      all -= Number(blocked.all ?? 0)
-      named -= Number(blocked.named ?? 0)
+      hidden = { all: Number(blocked.all ?? 0), named: Number(blocked.named ?? 0) }
     }
+    // Counting stops one past the cap (and the viewer's hidden matches, taken off after it).
+    const count = async (index: string, skip: number) => {
+      const t = sql.table(index)
+      const r = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT rowid FROM ${t} WHERE ${t} MATCH ${query} LIMIT ${cap + 1 + skip})`.execute(db)
+      return Number(r.rows[0]?.n ?? 0) - skip
+    }
+    const [all, named] = await Promise.all([count(`characters_${kind}`, hidden.all), count(`character_names_${kind}`, hidden.named)])
+    const total = Math.min(all, cap)
     const size = Number((await db.selectFrom('characters').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0)
     // One part of the order: the name matches, or the others.
     const part = async (names: boolean, matches: number, offset: number, limit: number) => {
       if (limit <= 0 || offset >= matches) return []
-      // Walking the hot order reads about (offset + limit) * size / matches rows; the index, all matches.
-      const walk = matches * matches > (offset + limit) * size
+      // Walking the hot order reads about (offset + limit) * size / matches rows; the index, all
+      // matches, which past the cap are more than were counted.
+      const walk = (names ? named : all) > cap || matches * matches > (offset + limit) * size
       let q = db
         .selectFrom('characters as c')
         .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -121,9 +133,10 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
       }
       return (await q.orderBy('c.hot_score', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute()) as CharacterListRow[]
     }
-    const first = await part(true, named, f.offset, f.limit)
-    const rest = await part(false, all - named, Math.max(0, f.offset - named), f.limit - first.length)
-    return { rows: [...first, ...rest], total: all }
+    const limit = Math.min(f.limit, total - f.offset)
+    const first = await part(true, named, f.offset, limit)
+    const rest = await part(false, all - named, Math.max(0, f.offset - named), limit - first.length)
+    return { rows: [...first, ...rest], total, more: all > cap }
   }
 
   return {
@@ -141,14 +154,19 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
         )
       )[0],
 
-    /** A page of published characters and the number of all that match. */
-    async list(f: ListFilter): Promise<{ rows: CharacterListRow[]; total: number }> {
+    /**
+     * A page of published characters and the number of all that match; with a keyword, matches are
+     * counted and served up to the cap (`more` tells there were more).
+     */
+    async list(f: ListFilter): Promise<CharacterPage> {
+      const cap = f.cap ?? SEARCH_CAP
       if (f.keyword) {
-        const found = await hotSearch(f)
+        const found = await hotSearch(f, cap)
         if (found) return found
       }
       const values = filterValues(f)
       const last = values.length
+      const limit = f.keyword ? Math.max(0, Math.min(f.limit, cap - f.offset)) : f.limit
       const rows = await runPrepared<CharacterListRow>(
         db,
         d,
@@ -163,18 +181,23 @@ export function charactersRepo(db: Kysely<Schema>, d: DialectName) {
             .orderBy('c.id', f.dir)
             .limit(slot(last))
             .offset(slot(last + 1)),
-        [...values, f.limit, f.offset],
+        [...values, limit, f.offset],
       )
       // A short first page holds every match, so it needs no count of its own.
-      if (f.offset === 0 && rows.length < f.limit) return { rows, total: rows.length }
+      if (f.offset === 0 && rows.length < limit) return { rows, total: rows.length, more: false }
+      if (!f.keyword) {
+        const [count] = await runPrepared<{ n: number }>(db, d, `characters.count:${filterShape(f)}`, (slot) => filtered(f, slot).select(sql<number>`count(*)`.as('n')), values)
+        return { rows, total: Number(count?.n ?? 0), more: false }
+      }
       const [count] = await runPrepared<{ n: number }>(
         db,
         d,
-        `characters.count:${filterShape(f)}`,
-        (slot) => filtered(f, slot).select(sql<number>`count(*)`.as('n')),
-        values,
+        `characters.count:${filterShape(f)}:capped`,
+        (slot) => db.selectFrom(filtered(f, slot).select('c.id').limit(slot(last)).as('m')).select(sql<number>`count(*)`.as('n')),
+        [...values, cap + 1],
       )
-      return { rows, total: Number(count?.n ?? 0) }
+      const n = Number(count?.n ?? 0)
+      return { rows, total: Math.min(n, cap), more: n > cap }
     },
 
     async insert(c: NewCharacter): Promise<number> {

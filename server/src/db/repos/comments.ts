@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Schema } from '../schema.ts'
 import { togglePair } from './pairs.ts'
 import { notBlockedBy } from './social.ts'
@@ -18,6 +18,23 @@ export interface CommentRow {
 }
 
 export type BareComment = Pick<CommentRow, 'id' | 'character_id' | 'parent_id' | 'user_id'>
+
+/**
+ * The comments (named `c`) that the viewer is shown: none by a user they blocked, nor a reply under
+ * one of those. The thread and its count both read this, so the count agrees with what is listed.
+ */
+function shownTo(viewerId: number) {
+  return (eb: ExpressionBuilder<any, any>): Expression<SqlBool> =>
+    viewerId
+      ? eb.and([
+          notBlockedBy(viewerId, 'c.user_id')(eb),
+          eb.or([
+            eb('c.parent_id', 'is', null),
+            eb.exists(eb.selectFrom('comments as p').select('p.id').whereRef('p.id', '=', 'c.parent_id').where(notBlockedBy(viewerId, 'p.user_id'))),
+          ]),
+        ])
+      : sql<SqlBool>`1 = 1`
+}
 
 export function commentsRepo(db: Kysely<Schema>) {
   const select = (viewerId: number) =>
@@ -39,17 +56,20 @@ export function commentsRepo(db: Kysely<Schema>) {
   }
 
   return {
-    /** Every comment of the character, oldest first, without those of users the viewer blocked. */
+    /** Every comment of the character the viewer is shown (see `shownTo`), oldest first. */
     thread: async (characterId: number, viewerId: number): Promise<CommentRow[]> =>
-      (await select(viewerId).where('c.character_id', '=', characterId).where(notBlockedBy(viewerId, 'c.user_id')).orderBy('c.id').execute()).map(fix),
+      (await select(viewerId).where('c.character_id', '=', characterId).where(shownTo(viewerId)).orderBy('c.id').execute()).map(fix),
     one: async (id: number, viewerId: number): Promise<CommentRow | undefined> => {
       const row = await select(viewerId).where('c.id', '=', id).executeTakeFirst()
       return row && fix(row)
     },
     bare: (id: number): Promise<BareComment | undefined> =>
       db.selectFrom('comments').select(['id', 'character_id', 'parent_id', 'user_id']).where('id', '=', id).executeTakeFirst(),
-    countOf: async (characterId: number): Promise<number> =>
-      Number((await db.selectFrom('comments').select(sql<number>`count(*)`.as('n')).where('character_id', '=', characterId).executeTakeFirstOrThrow()).n),
+    /** The number of the character's comments the viewer is shown (0: anyone signed out). */
+    countOf: async (characterId: number, viewerId = 0): Promise<number> =>
+      Number(
+        (await db.selectFrom('comments as c').select(sql<number>`count(*)`.as('n')).where('c.character_id', '=', characterId).where(shownTo(viewerId)).executeTakeFirstOrThrow()).n,
+      ),
     insert: async (c: { character_id: number; user_id: number; parent_id: number | null; content: string }): Promise<number> =>
       (await db.insertInto('comments').values(c).returning('id').executeTakeFirstOrThrow()).id,
 

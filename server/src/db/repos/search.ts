@@ -2,6 +2,14 @@ import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool
 import { likeAnyCase, likePattern, type DialectName } from '../dialect.ts'
 import type { Schema } from '../schema.ts'
 import { notBlockedBy } from './social.ts'
+import { visibleTo } from './visible.ts'
+
+/**
+ * A keyword search counts at most this many matches and serves no page past them; a reply then says
+ * `more`, so that the screen can tell the results stop there. Counting every match of a common word
+ * would cost a read of each.
+ */
+export const SEARCH_CAP = 1000
 
 /** The searched columns of each table, the one shown as the name first. */
 export const SEARCHED = { characters: ['name', 'intro'], users: ['nickname', 'bio'] } as const
@@ -66,29 +74,55 @@ export interface FoundUser {
 
 export function searchRepo(db: Kysely<Schema>, d: DialectName) {
   return {
-    /** Users whose nickname or bio holds the keyword, nickname matches first; never one the viewer blocked. */
-    async users(keyword: string, viewerId: number | null, limit: number, offset: number): Promise<{ rows: FoundUser[]; total: number }> {
+    /**
+     * Users whose nickname or bio holds the keyword, nickname matches first, then by id; never one
+     * the viewer blocked. Counted and served up to the cap, like characters.
+     */
+    async users(keyword: string, viewerId: number | null, limit: number, offset: number, cap = SEARCH_CAP): Promise<{ rows: FoundUser[]; total: number; more: boolean }> {
       const [pattern, query] = keywordValues(d, keyword)
-      const base = () =>
-        db.selectFrom('users as u').where(keywordMatch(d, 'users', 'u', keywordKind(d, keyword), pattern, query)).where(notBlockedBy(viewerId, 'u.id'))
-      const rows = await base()
-        .select(['u.id', 'u.uuid', 'u.nickname', 'u.username', 'u.avatar', 'u.bio'])
-        .select((eb) =>
-          eb
-            .selectFrom('characters as c')
-            .select(sql<number>`count(*)`.as('n'))
-            .whereRef('c.user_id', '=', 'u.id')
-            .where('c.is_draft', '=', 2)
-            .as('character_count'),
-        )
-        .orderBy(nameFirst(d, 'users', 'u', pattern))
-        .orderBy('u.id')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      const total =
-        offset === 0 && rows.length < limit ? rows.length : Number((await base().select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
-      return { rows: rows.map((r) => ({ ...r, character_count: Number(r.character_count ?? 0) })), total }
+      const kind = keywordKind(d, keyword)
+      const like = (col: string) => likeAnyCase(d, `u.${col}`, pattern)
+      const users = () => db.selectFrom('users as u').where(notBlockedBy(viewerId, 'u.id'))
+      const matching = () => users().where(keywordMatch(d, 'users', 'u', kind, pattern, query))
+      const countable = () => {
+        if (kind === 'like') return matching()
+        const index = sql.table(`users_${kind}`)
+        const joined = users()
+          .innerJoin(index as any, (j: any) => j.on(sql`${index}.rowid`, '=', sql.ref('u.id')))
+          .where(sql<SqlBool>`${index} MATCH ${query}`)
+        // Pairs only narrow the rows down.
+        return kind === 'grams' ? joined.where((eb) => eb.or([like('nickname'), like('bio')])) : joined
+      }
+      // Counting stops one past the cap. On an index, joined from it: `id IN (...)` would read every match first.
+      const counted = Number(
+        (await db.selectFrom(countable().select('u.id').limit(cap + 1).as('m')).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n,
+      )
+      const total = Math.min(counted, cap)
+      const pageSize = Math.max(0, Math.min(limit, total - offset))
+      const page = (q: ReturnType<typeof users>, size: number, skip: number) =>
+        q
+          .select(['u.id', 'u.uuid', 'u.nickname', 'u.username', 'u.avatar', 'u.bio'])
+          .select((eb) =>
+            eb.selectFrom('characters as c').select(sql<number>`count(*)`.as('n')).whereRef('c.user_id', '=', 'u.id').where(visibleTo(null)).as('character_count'),
+          )
+          .limit(size)
+          .offset(skip)
+      let rows: Awaited<ReturnType<ReturnType<typeof page>['execute']>> = []
+      if (pageSize > 0 && counted <= cap) {
+        // Few matches: the index finds them all, sorted here.
+        rows = await page(matching().orderBy(nameFirst(d, 'users', 'u', pattern)).orderBy('u.id'), pageSize, offset).execute()
+      } else if (pageSize > 0) {
+        // Many: walk the users in id order, nickname matches first; a page is found after a few rows.
+        rows = await page(users().where(like('nickname')).orderBy('u.id'), pageSize, offset).execute()
+        if (rows.length < pageSize) {
+          const named = rows.length
+            ? offset + rows.length
+            : Number((await users().where(like('nickname')).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+          const others = users().where((eb) => eb.and([like('bio'), eb.not(like('nickname'))])).orderBy('u.id')
+          rows = [...rows, ...(await page(others, pageSize - rows.length, Math.max(0, offset - named)).execute())]
+        }
+      }
+      return { rows: rows.map((r) => ({ ...r, character_count: Number(r.character_count ?? 0) })), total, more: counted > cap }
     },
   }
 }

@@ -96,4 +96,20 @@ describe('search results', () => {
     expect(s.state).toMatchObject({ hasSearched: false, currentCategory: 'role' })
     expect(s.state.users.rows).toEqual([])
   })
+
+  it('tells results stopped at the cap from a complete list, per keyword', async () => {
+    const s = setup()
+    s.state.keyword = 'lighthouse'
+    void s.search.onSearch()
+    const capped = s.page(['A', 'B'], 2)
+    ;(capped.data as Record<string, unknown>).more = true
+    s.calls.at(-1)!.resolve(capped)
+    await s.settle()
+    expect(s.state).toMatchObject({ rolesCapped: true, roles: { finished: true, total: 2 } })
+    s.state.keyword = 'zephyrine'
+    void s.search.onSearch()
+    s.calls.at(-1)!.resolve(s.page(['Z']))
+    await s.settle()
+    expect(s.state.rolesCapped).toBe(false)
+  })
 })

@@ -1,9 +1,10 @@
 // The search screen: recent keywords, recommended characters, and two result lists (characters
 // and users) for one keyword, each a configuration of the pager.
-import { toList } from '@/app/lib/guards'
+import { isRecord, toList } from '@/app/lib/guards'
 import { createPager, createPagerState, type PageRead, type PagerState } from '@/app/lib/pager'
 import { ApiReplyError, normalizeError, replyReaders } from '@/app/lib/reply'
 import type { CharacterSummary } from '@/app/components/character-card'
+import { userHomeUrl, type ListedUser } from '@/app/components/user-row'
 import type { CharacterListQuery } from '@/api/characters'
 import { readListPage } from '@/api/users'
 import type { StorageService } from '@/platform/types'
@@ -14,12 +15,8 @@ export const HISTORY_KEY = 'search_history'
 
 export type Category = 'role' | 'user'
 
-export interface FoundUser {
+export interface FoundUser extends ListedUser {
   id?: number | string
-  uid?: number | string
-  avatar?: string
-  nickname?: string
-  username?: string
   character_count?: number | string
 }
 
@@ -31,6 +28,9 @@ export interface SearchState {
   currentCategory: Category
   roles: PagerState<CharacterSummary>
   users: PagerState<FoundUser>
+  /** The service stopped the results at their total while more matched (`more`). */
+  rolesCapped: boolean
+  usersCapped: boolean
 }
 
 export function createSearchState(): SearchState {
@@ -42,6 +42,8 @@ export function createSearchState(): SearchState {
     currentCategory: 'role',
     roles: createPagerState<CharacterSummary>(SEARCH_LIMIT),
     users: createPagerState<FoundUser>(SEARCH_LIMIT),
+    rolesCapped: false,
+    usersCapped: false,
   }
 }
 
@@ -89,9 +91,7 @@ const asPage = <Row>(reply: unknown): PageRead<Row> => {
   return { rows: p.rows, total: p.total ?? 0 }
 }
 
-export function userRowName(u: FoundUser): string {
-  return String(u.nickname || u.username || '')
-}
+const saysMore = (reply: unknown) => isRecord(reply) && isRecord(reply.data) && reply.data.more === true
 
 const STALE = Symbol('stale')
 
@@ -118,7 +118,11 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
     state: state.roles,
     pageSize: SEARCH_LIMIT,
     fetchPage: (page) => current(() => deps.fetchCharacters(query(page, searched))),
-    read: asPage,
+    read: (reply) => {
+      const p = asPage<CharacterSummary>(reply)
+      state.rolesCapped = saysMore(reply)
+      return p
+    },
     onError,
     stopPullDownRefresh: () => {},
   })
@@ -126,7 +130,11 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
     state: state.users,
     pageSize: SEARCH_LIMIT,
     fetchPage: (page, limit) => current(() => deps.fetchUsers({ page, limit, keyword: searched })),
-    read: asPage,
+    read: (reply) => {
+      const p = asPage<FoundUser>(reply)
+      state.usersCapped = saysMore(reply)
+      return p
+    },
     onError,
     stopPullDownRefresh: () => {},
   })
@@ -205,7 +213,7 @@ export function createSearch(state: SearchState, deps: SearchDeps) {
       deps.storage.remove(HISTORY_KEY)
     },
     openUser(u: FoundUser): void {
-      deps.navigateTo(`/pages/user/home?uid=${encodeURIComponent(String(u.uid ?? ''))}`)
+      deps.navigateTo(userHomeUrl(u))
     },
   }
 }

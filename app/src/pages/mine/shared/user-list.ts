@@ -4,18 +4,11 @@
 import { createPager, createPagerState, type PagerOptions, type PagerState } from '@/app/lib/pager'
 import { ApiReplyError } from '@/app/lib/reply'
 import { readListPage, type PageQuery } from '@/api/users'
+import type { ListedUser } from '@/app/components/user-row'
+
+export { userHomeUrl, type ListedUser } from '@/app/components/user-row'
 
 export const USER_LIST_SIZE = 20
-export const DEMO_AVATAR = '/static/images/demo.png'
-
-export interface ListedUser {
-  uid?: number | string
-  nickname?: string
-  avatar?: string
-  bio?: string
-  is_followed?: boolean
-  created_at?: string
-}
 
 export const createUserListState = () => createPagerState<ListedUser>(USER_LIST_SIZE)
 
@@ -62,4 +55,3 @@ export function dropRow(state: PagerState<ListedUser>, uid: ListedUser['uid']) {
   if (state.rows.length < before) state.total = Math.max(0, state.total - 1)
 }
 
-export const userHomeUrl = (u: ListedUser) => `/pages/user/home?uid=${encodeURIComponent(String(u.uid ?? ''))}`
