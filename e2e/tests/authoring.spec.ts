@@ -124,8 +124,9 @@ test('the editor checks in order, plays a voice demo and a track, and takes an a
   await expect(page).toHaveURL(/\/pages\/tabbar\/home/)
 })
 
-test('save, find it in the works, chat with it, edit it so it survives a reload, delete it after a confirmation', async ({ page, request }) => {
+test('the whole journey: fill, draw an avatar, hear a voice and a track, generate a background, save, find it in the works, chat, edit across a reload, delete after a confirmation', async ({ page, request }) => {
   test.setTimeout(120_000)
+  await recordAudioSources(page)
   const { email, password } = await registerByApi(request)
   await signInThroughUi(page, email, password)
   await page.getByRole('button', { name: 'Create character' }).click()
@@ -138,17 +139,41 @@ test('save, find it in the works, chat with it, edit it so it survives a reload,
   await editor.getByRole('textbox', { name: '語言風格' }).fill('Short sentences, sea words.')
   await editor.getByRole('textbox', { name: '開場白' }).fill('*She lifts her lantern.* You found the light.')
   await editor.getByRole('button', { name: '古風' }).click()
+
+  // An avatar drawn on the generation screen; the form is still filled when it comes back.
+  await editor.getByRole('button', { name: '角色形象' }).click()
+  await page.getByRole('button', { name: '生成圖片' }).click()
+  await sheetConfirm(page).click()
+  const gen = screen(page, 'pages/character/generate-avatar')
+  await gen.getByRole('textbox', { name: '形象描述' }).fill('a lighthouse keeper with silver hair, blue eyes')
+  await gen.getByRole('button', { name: '生成', exact: true }).click()
+  const results = page.getByRole('dialog', { name: '生成角色形象' })
+  await expect(results.locator('img')).toHaveCount(1)
+  await results.getByRole('button', { name: '確認', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/character\/create$/)
+  await expect(editor.getByRole('textbox', { name: '輸入角色名稱' })).toHaveValue(`  ${name}  `)
+  const avatar = editor.locator('.editor__avatar-img')
+  await expect(avatar).toHaveAttribute('src', /\/uploads\//)
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  const avatarUrl = (await avatar.getAttribute('src'))!
+
+  // The voice, heard first.
   await editor.getByRole('button', { name: /角色音色/ }).click()
   await page.getByRole('radio', { name: 'overbearing CEO' }).click()
+  await expect.poll(() => audioSources(page)).toContainEqual(expect.stringMatching(/\/media\/voice\/overbearingCEO\.wav$/))
   await sheetConfirm(page).click()
-  const picture = await request.get('/media/icon/empty.png')
-  const chooser = page.waitForEvent('filechooser')
+  // A background the service draws from a preset.
   await editor.getByRole('button', { name: /角色背景圖/ }).click()
-  await page.getByRole('button', { name: '從相簿上傳' }).click()
-  await (await chooser).setFiles({ name: 'bg.png', mimeType: 'image/png', buffer: Buffer.from(await picture.body()) })
-  await expect(editor.getByRole('button', { name: /角色背景圖/ })).toContainText('從相簿上傳')
+  await page.getByRole('button', { name: '生成場景背景' }).click()
+  await page.getByRole('radio', { name: '湖邊' }).click()
+  await page.getByRole('button', { name: 'Next step' }).click()
+  const bgRow = editor.getByRole('button', { name: /角色背景圖/ })
+  await expect(bgRow).toContainText('湖邊')
+  await expect.poll(() => bgRow.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  // The track, heard first.
   await editor.getByRole('button', { name: /角色背景音樂/ }).click()
   await page.getByRole('radio', { name: 'romantic' }).click()
+  await expect.poll(() => audioSources(page)).toContainEqual(expect.stringMatching(/\/media\/wav\/romantic\.wav$/))
   await sheetConfirm(page).click()
   await editor.getByRole('textbox', { name: '世界觀（背景故事）' }).fill('A cliff town at the edge of the northern sea.')
   await editor.getByRole('textbox', { name: '劇情設定（故事大綱）' }).fill('A ship is lost in fog; you are its only radio contact.')
@@ -192,6 +217,8 @@ test('save, find it in the works, chat with it, edit it so it survives a reload,
   await expect(edit.getByRole('button', { name: '古風' })).toHaveAttribute('aria-pressed', 'true')
   await expect(edit.getByRole('button', { name: /角色音色/ })).toContainText('overbearing CEO')
   await expect(edit.getByRole('button', { name: /角色背景音樂/ })).toContainText('romantic')
+  await expect(edit.getByRole('button', { name: /角色背景圖/ })).toContainText('湖邊')
+  await expect(edit.locator('.editor__avatar-img')).toHaveAttribute('src', avatarUrl)
   await edit.getByRole('textbox', { name: '角色介紹' }).fill('A lighthouse keeper who sings to ships.')
   await edit.locator('.foot__button').click()
   await expect(page).toHaveURL(/\/pages\/tabbar\/home/)

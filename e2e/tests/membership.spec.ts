@@ -80,7 +80,8 @@ test('a level-0 user buys Glaze, pays on the hosted page and finds level 2, the 
   await hosted.getByRole('button', { name: 'Bills' }).click()
   await expect(hosted).toHaveURL(/\/pages\/subscribe\/list/)
   await expect(hosted.getByRole('button', { name: monthTitleNow() }).first()).toBeVisible()
-  await expect(hosted.getByTestId(/^bill-/).first()).toBeVisible()
+  await expect(hosted.getByTestId(/^bill-/).filter({ hasText: 'Lv2' }).filter({ hasText: '-88.00 CNY' })).toBeVisible()
+  await expect(hosted.getByTestId(/^bill-/).filter({ hasText: 'Lv2' }).filter({ hasText: '+2800.00' })).toBeVisible()
   await hosted.getByRole('button', { name: 'Back' }).click()
   await expect(hosted).toHaveURL(/\/pages\/tabbar\/subscribe/)
 
@@ -149,8 +150,9 @@ test('a forged success return for an unpaid order shows the service state and gr
 
   await page.goto(`/payment/result?status=success&payment_intent_id=&merchant_order_id=${order.order_no}&order_id=${order.id}&order_no=${order.order_no}`)
   await expect(page).toHaveURL(/\/pages\/subscribe\/result/)
-  await expect(page.getByTestId('pay-status')).not.toHaveText(/已返回成功页/)
-  await expect(page.getByTestId('pay-status')).not.toHaveText('支付成功')
+  // The service's word on the order (still pending) outranks the link's "success".
+  await expect(page.getByTestId('pay-status')).toHaveText('pending')
+  await expect(page.getByTestId('pay-status')).toHaveClass(/is-pending/)
   const status = await memberStatus(request, token)
   expect(status.highest_member_level).toBe(0)
 })

@@ -37,8 +37,13 @@ describe('the service on the Airwallex provider (local fake)', () => {
 
     fake.pay(raw.id)
     const event = fake.notification(raw.id, { eventId: 'evt_paid_1' })
-    const replies = await Promise.all([notify(event), notify(event), notify(event), notify(fake.notification(raw.id))])
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+    // Twenty at once: the same event replayed, other events about the same payment, and the result screen's query.
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 4 === 3 ? notify(fake.notification(raw.id)) : notify(event))),
+    )
+    const queried = await Promise.all(Array.from({ length: 5 }, () => call(t, u.token, 'GET', 'orders/commerce/byid', { id: created.data.order.id, order_no: '' })))
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    expect(queried.map((r) => r.data.order_status)).toEqual(Array(5).fill('fulfilled'))
     expect((await notify(event)).json().data).toEqual({ received: true, duplicate: true })
 
     expect(await wallet(t, u.id)).toEqual({ free_currency: 0, paid_currency: 2800 })

@@ -129,14 +129,14 @@ describe('paying on the hosted page (sandbox)', () => {
     expect((await call(t, u.token, 'POST', 'orders/payment/create', { order_id: order.id, order_no: '' })).msg).toBe('This order is already paid')
   })
 
-  it('grants once whatever arrives how often: 20 confirmations and queries at once', async () => {
+  it('grants once whatever arrives how often: 20 confirmations and 10 queries at once', async () => {
     const u = await makeUser(t)
     const created = await buy(t, u.token, { product_code: 'coin_box_138' })
     const page = hosted(t, created)
     const id = created.data.order.id
     const results = await Promise.all(
-      Array.from({ length: 20 }, (_, i) =>
-        i % 2 ? page.confirm('pay') : call(t, u.token, 'GET', 'orders/commerce/byid', { id, order_no: '' }),
+      Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 2 ? call(t, u.token, 'GET', 'orders/commerce/byid', { id, order_no: '' }) : page.confirm('pay'),
       ),
     )
     expect(results.every((r) => r.code === 200)).toBe(true)
