@@ -11,7 +11,8 @@ import { openAiBackend, storytellerBackend } from '../chat/backends.ts'
 import { GenerationRunner } from '../chat/jobs.ts'
 import { MAX_MESSAGE_CHARS, startRound } from '../chat/rounds.ts'
 import { createSession, ownSession, roleFor } from '../chat/sessions.ts'
-import { errorEvent, isLast, sseFrame, type SseEvent } from '../chat/sse.ts'
+import { errorEvent, type SseEvent } from '../chat/sse.ts'
+import { createFrameWriter } from '../chat/frames.ts'
 import { estimateTokens } from '../chat/summary.ts'
 import { currentMaskOf, currentModelOf, maskView, memoryEntryView, messageView, modelView, sessionView, userContext } from '../chat/views.ts'
 import { startWorker } from '../chat/workers.ts'
@@ -295,11 +296,8 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       'x-accel-buffering': 'no',
     })
     const open = () => !raw.destroyed && !raw.writableEnded
-    const write = (e: SseEvent) => {
-      if (!open()) return
-      raw.write(sseFrame(e))
-      if (isLast(e)) raw.end()
-    }
+    const frames = createFrameWriter({ open, write: (text) => raw.write(text), end: () => raw.end() })
+    const write = (e: SseEvent) => frames.write(e)
     try {
       const user = await ctx.auth.optional(req)
       if (!user) return write(errorEvent('Login expired, please log in again', 401))
@@ -345,6 +343,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       const ping = setInterval(() => open() && raw.write(': ping\n\n'), 15_000)
       raw.on('close', () => {
         clearInterval(ping)
+        frames.close()
         // Only this listener goes; the reply is still finished and stored.
         detach()
       })
