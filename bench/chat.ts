@@ -2,23 +2,28 @@
  * Chat room benchmark: the built app in Chromium at a phone viewport with the CPU slowed four
  * times, against the service on a free port with a fresh data folder. The service answers from a
  * fake OpenAI-compatible endpoint started here, which streams a reply of 2,000 deltas of Chinese
- * text holding every bracket form. The same reply is received five times in a session of 30
- * earlier rounds and five times in one of 300 (both written straight into the service's SQLite
- * file before the room opens).
+ * text holding every bracket form. The same reply is received five times in a session of 10
+ * earlier rounds (all of it drawn) and five times in one of 300 (both written straight into the
+ * service's SQLite file before the room opens), so the 300 / 10 ratio says what a long
+ * conversation costs a stream.
  *
  *   npm run bench:chat            (builds the app first)
  *
  * The room's own draw and scroll callbacks are counted through the hook it exposes when
  * `window.__ORVELIA_BENCH__` is set; long tasks and long animation frames come from observers
- * started inside the page; task time and heap from CDP. "While streaming" is from the stream
- * request to 100 ms after the split reply was painted; "done" is the moment the chunk holding
- * the "done" event reaches the app (a tap on the stream's body); "split" is the DOM update that
- * clears the reply's streaming mark. Each room is opened once unmeasured before it is measured.
+ * started inside the page; task time and heap from CDP. "done" is the moment the service wrote
+ * the "done" event: the page reaches the service through a pass-through proxy in this process,
+ * which stamps the bytes as they leave the service (clocks of page and bench compared before
+ * each room). The moment the fake model finished its stream is kept too, for reference. "split"
+ * is the DOM update that clears the reply's streaming mark. The page's fetch wrapper only marks
+ * the start of a stream; its own time and that of the other hooks is measured and taken out of
+ * the main-thread figures. Each room is opened once unmeasured before it is measured.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
+import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { chromium, type CDPSession, type Page } from 'playwright-core'
@@ -30,7 +35,11 @@ const DELTAS = 2000
 const STREAMS_PER_ROOM = 5
 const CPU_RATE = 4
 const ROLE_ID = 1
-const ROUNDS = [30, 300] as const
+const ROUNDS = [10, 300] as const
+/** What the page may spend at most of each second on the main thread while a reply streams. */
+const BUSY_TARGET = 0.4
+/** How long after a split reply was painted the rest of its split may still run. */
+const SETTLE_MS = 1500
 
 // ---- the reply ---------------------------------------------------------------------------
 
@@ -63,8 +72,14 @@ function replyDeltas(seed: number): string[] {
 
 // ---- processes -----------------------------------------------------------------------------
 
-/** An OpenAI-compatible chat-completions endpoint streaming the reply, two deltas every 4 ms. */
-function startFakeLlm(port: number, deltas: string[]): Promise<Server> {
+/** Wall-clock milliseconds with the precision of `performance.now()`, comparable with the page's. */
+const wallNow = () => performance.timeOrigin + performance.now()
+
+/**
+ * An OpenAI-compatible chat-completions endpoint streaming the reply, two deltas every 4 ms.
+ * `finished` gets the moment each stream wrote its last byte.
+ */
+function startFakeLlm(port: number, deltas: string[], finished: number[]): Promise<Server> {
   const server = createServer((req, res) => {
     req.resume()
     req.on('end', () => {
@@ -76,10 +91,39 @@ function startFakeLlm(port: number, deltas: string[]): Promise<Server> {
           res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: deltas[i] } }] })}\n\n`)
         }
         if (i < deltas.length) setTimeout(tick, 4)
-        else res.end('data: [DONE]\n\n')
+        else res.end('data: [DONE]\n\n', () => finished.push(wallNow()))
       }
       tick()
     })
+  })
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
+}
+
+/**
+ * A pass-through TCP proxy in front of the service. It stamps every "done" event as its bytes
+ * leave the service, which is when the service wrote it, whatever the page's main thread is
+ * doing then.
+ */
+function startStampingProxy(port: number, target: number, doneAt: number[]): Promise<TcpServer> {
+  const MARK = 'event: done'
+  const server = createTcpServer((client) => {
+    const upstream = connect(target, '127.0.0.1')
+    client.pipe(upstream)
+    let tail = ''
+    upstream.on('data', (buf: Buffer) => {
+      const at = wallNow()
+      // The mark is ASCII, so a byte-wise decoding finds it even inside UTF-8 text.
+      const text = tail + buf.toString('latin1')
+      for (let i = text.indexOf(MARK); i >= 0; i = text.indexOf(MARK, i + MARK.length)) {
+        if (i + MARK.length > tail.length) doneAt.push(at)
+      }
+      tail = text.slice(-(MARK.length - 1))
+      client.write(buf)
+    })
+    upstream.on('end', () => client.end())
+    upstream.on('error', () => client.destroy())
+    client.on('error', () => upstream.destroy())
+    client.on('close', () => upstream.destroy())
   })
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)))
 }
@@ -167,8 +211,6 @@ function seedSession(dataDir: string, userId: number, rounds: number): number {
 
 interface StreamRecord {
   start: number
-  done: number
-  end: number
   split: number
   splitFrame: number
 }
@@ -179,80 +221,76 @@ interface PageBench {
   streams: StreamRecord[]
   long: { start: number; dur: number }[]
   loaf: { start: number; dur: number; blocking: number; script: number; render: number; invokers: string }[]
+  /** Main-thread time of the benchmark's own hooks in the page (fetch wrapper, observers). */
+  hookMs: number
 }
 
-/** Runs before the app: the room's hook, the observers, and a tap on the stream for "done". */
+/** Runs before the app: the room's hook, the observers, and a mark at the start of each stream. */
 function pageSetup(token: string) {
   localStorage.setItem('CapacitorStorage.token', token)
-  const B: PageBench = { draws: [], scrolls: [], marks: {}, streams: [], long: [], loaf: [] }
+  const B: PageBench = { draws: [], scrolls: [], marks: {}, streams: [], long: [], loaf: [], hookMs: 0 }
   ;(window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__ = B
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) B.long.push({ start: e.startTime, dur: e.duration })
-  }).observe({ type: 'longtask', buffered: true })
+  const timed = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+    const t0 = performance.now()
+    try {
+      fn(...args)
+    } finally {
+      B.hookMs += performance.now() - t0
+    }
+  }
+  new PerformanceObserver(
+    timed((list: PerformanceObserverEntryList) => {
+      for (const e of list.getEntries()) B.long.push({ start: e.startTime, dur: e.duration })
+    }),
+  ).observe({ type: 'longtask', buffered: true })
   try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) {
-        const frame = e as unknown as {
-          blockingDuration?: number
-          renderStart?: number
-          scripts?: { duration: number; invoker: string }[]
+    new PerformanceObserver(
+      timed((list: PerformanceObserverEntryList) => {
+        for (const e of list.getEntries()) {
+          const frame = e as unknown as {
+            blockingDuration?: number
+            renderStart?: number
+            scripts?: { duration: number; invoker: string }[]
+          }
+          const scripts = frame.scripts ?? []
+          B.loaf.push({
+            start: e.startTime,
+            dur: e.duration,
+            blocking: frame.blockingDuration ?? 0,
+            script: scripts.reduce((n, x) => n + x.duration, 0),
+            render: frame.renderStart ? e.startTime + e.duration - frame.renderStart : 0,
+            invokers: scripts.map((x) => `${x.invoker}=${Math.round(x.duration)}`).join(','),
+          })
         }
-        const scripts = frame.scripts ?? []
-        B.loaf.push({
-          start: e.startTime,
-          dur: e.duration,
-          blocking: frame.blockingDuration ?? 0,
-          script: scripts.reduce((n, x) => n + x.duration, 0),
-          render: frame.renderStart ? e.startTime + e.duration - frame.renderStart : 0,
-          invokers: scripts.map((x) => `${x.invoker}=${Math.round(x.duration)}`).join(','),
-        })
-      }
-    }).observe({ type: 'long-animation-frame', buffered: true })
+      }),
+    ).observe({ type: 'long-animation-frame', buffered: true })
   } catch {
     // an older browser without long animation frames
   }
   const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0))
+  // Only marks the start: the body goes to the app untouched, so the wrapper costs nothing per chunk.
   const realFetch = window.fetch.bind(window)
-  window.fetch = async (input, init) => {
+  window.fetch = (input, init) => {
+    const t0 = performance.now()
     const url = typeof input === 'string' ? input : input instanceof Request ? input.url : String(input)
-    if (!url.includes('/chat/v2/stream')) return realFetch(input, init)
-    const rec: StreamRecord = { start: performance.now(), done: 0, end: 0, split: 0, splitFrame: 0 }
-    B.streams.push(rec)
-    const res = await realFetch(input, init)
-    if (!res.body) return res
-    const reader = res.body.getReader()
-    const decoder = new TextDecoder()
-    let tail = ''
-    const body = new ReadableStream<Uint8Array>({
-      async pull(ctrl) {
-        const { done, value } = await reader.read()
-        if (done) {
-          rec.end = performance.now()
-          ctrl.close()
-          return
-        }
-        if (!rec.done) {
-          const text = tail + decoder.decode(value, { stream: true })
-          if (text.includes('event: done')) rec.done = performance.now()
-          tail = text.slice(-12)
-        }
-        ctrl.enqueue(value)
-      },
-    })
-    return new Response(body, { status: res.status, headers: res.headers })
+    if (url.includes('/chat/v2/stream')) B.streams.push({ start: t0, split: 0, splitFrame: 0 })
+    B.hookMs += performance.now() - t0
+    return realFetch(input, init)
   }
   // The reply turns into segments in the same DOM update that clears its streaming mark.
-  new MutationObserver((records) => {
-    const rec = B.streams[B.streams.length - 1]
-    if (!rec || !rec.done || rec.split) return
-    for (const r of records) {
-      if ((r.target as Element).getAttribute('data-streaming') === 'false') {
-        rec.split = performance.now()
-        afterPaint(() => (rec.splitFrame = performance.now()))
-        return
+  new MutationObserver(
+    timed((records: MutationRecord[]) => {
+      const rec = B.streams[B.streams.length - 1]
+      if (!rec || rec.split) return
+      for (const r of records) {
+        if ((r.target as Element).getAttribute('data-streaming') === 'false') {
+          rec.split = performance.now()
+          afterPaint(() => (rec.splitFrame = performance.now()))
+          return
+        }
       }
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-streaming'] })
+    }),
+  ).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-streaming'] })
 }
 
 // ---- measuring -------------------------------------------------------------------------------
@@ -281,6 +319,10 @@ function perSecondPeak(stamps: number[]): number {
 
 interface StreamResult {
   taskMsPer1k: number
+  /** Share of the wall time the main thread ran tasks, from the send to the split painted. */
+  busy: number
+  windowMs: number
+  hookMs: number
   drawsPeak: number
   drawsAvg: number
   scrollsPeak: number
@@ -289,8 +331,11 @@ interface StreamResult {
   longMax: number
   loafOver50: number
   loafMax: number
+  /** From the service writing "done" to the split reply in the DOM, and painted. */
   doneToSplit: number
   doneToFrame: number
+  /** From the fake model's last byte to the split reply in the DOM (includes the service finishing the round). */
+  modelToSplit: number
   /** Long tasks and frames as "start relative to done: duration". */
   longAt: string[]
   loafAt: string[]
@@ -303,12 +348,33 @@ interface RoomResult {
   openLongMax: number
   domNodes: number
   heapGrowthMb: number
+  /** Page clock minus bench clock, and the round trip it was measured within. */
+  clockOffset: number
+  clockRtt: number
   streams: StreamResult[]
+}
+
+/** Moments the bench sees outside the page, in wall-clock ms. */
+interface Stamps {
+  serviceDone: number[]
+  modelDone: number[]
 }
 
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__)
 
-async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: number, rounds: number): Promise<RoomResult> {
+/** The page's wall clock against ours: the closest of a few round trips. */
+async function clockOffset(page: Page): Promise<{ offset: number; rtt: number }> {
+  let best = { offset: 0, rtt: Infinity }
+  for (let i = 0; i < 9; i++) {
+    const t0 = wallNow()
+    const pageAt = await page.evaluate(() => performance.timeOrigin + performance.now())
+    const t1 = wallNow()
+    if (t1 - t0 < best.rtt) best = { offset: pageAt - (t0 + t1) / 2, rtt: t1 - t0 }
+  }
+  return best
+}
+
+async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: number, rounds: number, stamps: Stamps): Promise<RoomResult> {
   const url = `${base}/pages/chat/room?character_id=${ROLE_ID}&session_id=${sessionId}`
   const painted = () =>
     page.waitForFunction(() => {
@@ -332,6 +398,10 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
     while (walker.nextNode()) n++
     return n
   })
+  const clock = await clockOffset(page)
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin)
+  // A wall-clock moment of the bench as the page's performance.now().
+  const toPage = (wall: number) => wall + clock.offset - pageOrigin
 
   const heapBefore = await heapAfterGc(cdp)
   const streams: StreamResult[] = []
@@ -339,33 +409,52 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
   for (let s = 0; s < STREAMS_PER_ROOM; s++) {
     await input.fill(`第 ${s + 1} 次：說一個長長的故事吧。`)
     await page.waitForTimeout(300)
-    const index = (await bench(page)).streams.length
+    const before = await bench(page)
+    const index = before.streams.length
+    const hookBefore = before.hookMs
+    const [serviceSeen, modelSeen] = [stamps.serviceDone.length, stamps.modelDone.length]
     const taskBefore = await metric(cdp, 'TaskDuration')
-    await room.getByRole('button', { name: 'Send', exact: true }).click()
+    const wallBefore = wallNow()
+    // A tap, as on a phone: a click would leave a mouse pointer over the list, hit-tested after every scroll.
+    await room.getByRole('button', { name: 'Send', exact: true }).tap()
     await page.waitForFunction(
       (count) => {
         const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
         const rec = b.streams[count]
-        return !!rec && rec.splitFrame > 0 && rec.end > 0
+        const composer = document.querySelector('[data-route="pages/chat/room"] textarea') as HTMLTextAreaElement | null
+        return !!rec && rec.splitFrame > 0 && !!composer && !composer.disabled
       },
       index,
-      { timeout: 120_000, polling: 250 },
+      { timeout: 120_000, polling: 100 },
     ).catch(async (err: unknown) => {
       const b = await bench(page)
       console.error('stream did not finish:', JSON.stringify(b.streams), await room.locator('.bubble--ai').last().innerText().catch(() => ''))
       throw err
     })
     const taskAfter = await metric(cdp, 'TaskDuration')
+    const wallAfter = wallNow()
+    const hookStream = (await bench(page)).hookMs - hookBefore
+    // The rest of the split runs in idle time after the first frame; its frames count too.
+    await page.waitForTimeout(SETTLE_MS)
     const b = await bench(page)
-    const rec = b.streams[b.streams.length - 1] as StreamRecord
+    const rec = b.streams[index] as StreamRecord
+    const serviceDone = stamps.serviceDone[serviceSeen]
+    const modelDone = stamps.modelDone[modelSeen]
+    if (serviceDone === undefined || modelDone === undefined) throw new Error('the "done" of a stream was not seen')
+    const done = toPage(serviceDone)
     const within = (t: number) => t >= rec.start && t <= rec.splitFrame + 100
+    const afterAll = (t: number) => t >= rec.start
     const draws = b.draws.filter(within)
     const scrolls = b.scrolls.filter(within)
     const seconds = Math.max(0.001, (rec.splitFrame - rec.start) / 1000)
-    const longs = b.long.filter((l) => within(l.start))
-    const loafs = b.loaf.filter((l) => within(l.start))
+    const longs = b.long.filter((l) => afterAll(l.start))
+    const loafs = b.loaf.filter((l) => afterAll(l.start))
+    const taskMs = (taskAfter - taskBefore) * 1000 - hookStream
     streams.push({
-      taskMsPer1k: ((taskAfter - taskBefore) * 1000) / (DELTAS / 1000),
+      taskMsPer1k: taskMs / (DELTAS / 1000),
+      busy: taskMs / (wallAfter - wallBefore),
+      windowMs: wallAfter - wallBefore,
+      hookMs: hookStream,
       drawsPeak: perSecondPeak(draws),
       drawsAvg: draws.length / seconds,
       scrollsPeak: perSecondPeak(scrolls),
@@ -374,15 +463,14 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
       longMax: Math.max(0, ...longs.map((l) => l.dur)),
       loafOver50: loafs.filter((l) => l.dur > 50).length,
       loafMax: Math.max(0, ...loafs.map((l) => l.dur)),
-      doneToSplit: rec.split - rec.done,
-      doneToFrame: rec.splitFrame - rec.done,
-      longAt: longs.filter((l) => l.dur > 50).map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)}`),
+      doneToSplit: rec.split - done,
+      doneToFrame: rec.splitFrame - done,
+      modelToSplit: rec.split - toPage(modelDone),
+      longAt: longs.filter((l) => l.dur > 50).map((l) => `${f(l.start - done, 0)}:${f(l.dur, 0)}`),
       loafAt: loafs
         .filter((l) => l.dur > 50)
-        .map((l) => `${f(l.start - rec.done, 0)}:${f(l.dur, 0)} (scripts ${f(l.script, 0)} ms [${l.invokers}], render ${f(l.render, 0)} ms)`),
+        .map((l) => `${f(l.start - done, 0)}:${f(l.dur, 0)} (scripts ${f(l.script, 0)} ms [${l.invokers}], render ${f(l.render, 0)} ms)`),
     })
-    await input.waitFor({ state: 'visible' })
-    await page.waitForFunction(() => !(document.querySelector('[data-route="pages/chat/room"] textarea') as HTMLTextAreaElement | null)?.disabled)
   }
   const heapAfter = await heapAfterGc(cdp)
   return {
@@ -392,6 +480,8 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
     openLongMax,
     domNodes,
     heapGrowthMb: (heapAfter - heapBefore) / (1024 * 1024),
+    clockOffset: clock.offset,
+    clockRtt: clock.rtt,
     streams,
   }
 }
@@ -406,24 +496,29 @@ const median = (xs: number[]) => {
 const max = (xs: number[]) => Math.max(0, ...xs)
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
 const f = (n: number, digits = 1) => n.toFixed(digits)
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
 
-function report(small: RoomResult, large: RoomResult) {
+function report(small: RoomResult, large: RoomResult, loads: string[]) {
   const all = [...small.streams, ...large.streams]
   const per1k = (r: RoomResult) => median(r.streams.map((s) => s.taskMsPer1k))
   const ratio = per1k(large) / per1k(small)
+  const busyWorst = max(all.map((s) => s.busy))
   const rows: [string, string, string, boolean][] = [
-    ['long tasks > 50 ms while streaming (all 10 streams)', `${sum(all.map((s) => s.longOver50))} (longest ${f(max(all.map((s) => s.longMax)))} ms)`, '0', sum(all.map((s) => s.longOver50)) === 0],
-    ['long animation frames > 50 ms while streaming', `${sum(all.map((s) => s.loafOver50))} (longest ${f(max(all.map((s) => s.loafMax)))} ms)`, '0', sum(all.map((s) => s.loafOver50)) === 0],
+    ['long tasks > 50 ms during and after a reply (all 10 streams)', `${sum(all.map((s) => s.longOver50))} (longest ${f(max(all.map((s) => s.longMax)))} ms)`, '0', sum(all.map((s) => s.longOver50)) === 0],
+    ['long animation frames > 50 ms during and after a reply', `${sum(all.map((s) => s.loafOver50))} (longest ${f(max(all.map((s) => s.loafMax)))} ms)`, '0', sum(all.map((s) => s.loafOver50)) === 0],
+    ['main thread busy during a stream (worst of 10)', `${f(busyWorst * 100, 0)} % (median ${f(median(all.map((s) => s.busy)) * 100, 0)} %)`, `≤ ${BUSY_TARGET * 100} %`, busyWorst <= BUSY_TARGET],
     ['redraws per second (peak over any 1 s)', `${max(all.map((s) => s.drawsPeak))} (mean ${f(median(all.map((s) => s.drawsAvg)))})`, '≤ 60', max(all.map((s) => s.drawsPeak)) <= 60],
     ['scrolls per second (peak over any 1 s)', `${max(all.map((s) => s.scrollsPeak))} (mean ${f(median(all.map((s) => s.scrollsAvg)))})`, '≤ 12.5', max(all.map((s) => s.scrollsPeak)) <= 12.5],
     [`main-thread task ms per 1,000 deltas, ${small.rounds} rounds (median)`, f(per1k(small)), '-', true],
     [`main-thread task ms per 1,000 deltas, ${large.rounds} rounds (median)`, f(per1k(large)), '-', true],
     [`ratio ${large.rounds} / ${small.rounds} rounds`, f(ratio, 2), '≤ 1.2', ratio <= 1.2],
     [`DOM nodes, ${large.rounds}-round room`, String(large.domNodes), '≤ 6000', large.domNodes <= 6000],
+    [`DOM nodes, ${small.rounds}-round room (for reference)`, String(small.domNodes), '-', true],
     [`heap growth over ${STREAMS_PER_ROOM} streams after GC, ${large.rounds} rounds`, `${f(large.heapGrowthMb, 2)} MB`, '≤ 5 MB', large.heapGrowthMb <= 5],
     [`heap growth over ${STREAMS_PER_ROOM} streams after GC, ${small.rounds} rounds`, `${f(small.heapGrowthMb, 2)} MB`, '≤ 5 MB', small.heapGrowthMb <= 5],
-    ['"done" to split reply in the DOM (worst)', `${f(max(all.map((s) => s.doneToSplit)))} ms`, '≤ 16 ms', max(all.map((s) => s.doneToSplit)) <= 16],
-    ['"done" to split reply painted (worst, for reference)', `${f(max(all.map((s) => s.doneToFrame)))} ms`, '-', true],
+    ['"done" written by the service to split reply in the DOM (worst of 10)', `${f(max(all.map((s) => s.doneToSplit)))} ms`, '≤ 16 ms', max(all.map((s) => s.doneToSplit)) <= 16],
+    ['  (same, to the split reply painted)', `${f(max(all.map((s) => s.doneToFrame)))} ms`, '-', true],
+    ['  (from the fake model\'s last byte, incl. the service storing the round)', `${f(max(all.map((s) => s.modelToSplit)))} ms`, '-', true],
     [`open ${large.rounds}-round room to last bubble painted`, `${f(large.openMs, 0)} ms`, '≤ 800 ms', large.openMs <= 800],
     [`open ${small.rounds}-round room to last bubble painted`, `${f(small.openMs, 0)} ms`, '≤ 800 ms', small.openMs <= 800],
     [`  (${large.rounds} rounds, from navigation start incl. app start-up)`, `${f(large.openFromNavMs, 0)} ms`, '-', true],
@@ -432,19 +527,26 @@ function report(small: RoomResult, large: RoomResult) {
   const w0 = Math.max(...rows.map((r) => r[0].length))
   const w1 = Math.max(...rows.map((r) => r[1].length))
   const w2 = Math.max(...rows.map((r) => r[2].length))
-  console.log(`\nChat room, CPU ×${CPU_RATE}, ${DELTAS} deltas per reply, ${STREAMS_PER_ROOM} replies per room, 390×844\n`)
+  console.log(`\nChat room, CPU ×${CPU_RATE}, ${DELTAS} deltas per reply, ${STREAMS_PER_ROOM} replies per room, 390×844`)
+  console.log(`load average (1, 5, 15 min): ${loads.join('  →  ')}\n`)
   console.log(`${'measure'.padEnd(w0)}  ${'result'.padEnd(w1)}  ${'target'.padEnd(w2)}  met`)
   console.log(`${'-'.repeat(w0)}  ${'-'.repeat(w1)}  ${'-'.repeat(w2)}  ---`)
   for (const [name, value, target, ok] of rows) {
     console.log(`${name.padEnd(w0)}  ${value.padEnd(w1)}  ${target.padEnd(w2)}  ${target === '-' ? '' : ok ? 'yes' : 'NO'}`)
   }
-  console.log('\nPer stream (rounds: task ms/1k deltas, draws peak/s, scrolls peak/s, longest task, done→split ms):')
+  console.log(
+    `\nThe benchmark's own hooks in the page took ${f(median(all.map((s) => s.hookMs)), 1)} ms per stream (median), taken out of the figures above;` +
+      ` page clock − bench clock ${f(small.clockOffset, 2)} / ${f(large.clockOffset, 2)} ms (round trip ${f(small.clockRtt, 1)} / ${f(large.clockRtt, 1)} ms).`,
+  )
+  console.log('\nPer stream (rounds: task ms/1k deltas, busy %, window ms, draws peak/s, scrolls peak/s, longest frame, done→split ms):')
   for (const r of [small, large]) {
-    console.log(`  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.longMax, 0)}/${f(s.doneToSplit)}`).join('  ')}`)
+    console.log(
+      `  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${f(s.busy * 100, 0)}/${f(s.windowMs, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.loafMax, 0)}/${f(s.doneToSplit)}`).join('  ')}`,
+    )
   }
-  const late = [...small.streams, ...large.streams].flatMap((s) => s.longAt)
+  const late = all.flatMap((s) => s.longAt)
   if (late.length) console.log(`Long tasks (ms from "done": duration): ${late.join('  ')}`)
-  const frames = [...small.streams, ...large.streams].flatMap((s) => s.loafAt)
+  const frames = all.flatMap((s) => s.loafAt)
   if (frames.length) console.log(`Long animation frames (ms from "done": duration): ${frames.join('  ')}`)
 }
 
@@ -452,8 +554,10 @@ function report(small: RoomResult, large: RoomResult) {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-bench-'))
-  const [port, llmPort] = [await freePort(), await freePort()]
-  const llm = await startFakeLlm(llmPort, replyDeltas(7))
+  const [port, llmPort, proxyPort] = [await freePort(), await freePort(), await freePort()]
+  const stamps: Stamps = { serviceDone: [], modelDone: [] }
+  const llm = await startFakeLlm(llmPort, replyDeltas(7), stamps.modelDone)
+  const proxy = await startStampingProxy(proxyPort, port, stamps.serviceDone)
   let service: ChildProcess | null = null
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -461,10 +565,10 @@ async function main() {
   })
   try {
     service = await startService(port, dataDir, llmPort)
-    const base = `http://127.0.0.1:${port}`
-    const { token, userId } = await signUp(base)
+    const { token, userId } = await signUp(`http://127.0.0.1:${port}`)
     const sessions = ROUNDS.map((n) => seedSession(dataDir, userId, n))
     const results: RoomResult[] = []
+    const loads = [load()]
     for (const [i, rounds] of ROUNDS.entries()) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-TW' })
       // tsx keeps function names with a helper that the page does not have.
@@ -474,15 +578,16 @@ async function main() {
       const cdp = await context.newCDPSession(page)
       await cdp.send('Performance.enable')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
-      console.log(`room of ${rounds} rounds…`)
-      results.push(await runRoom(page, cdp, base, sessions[i] as number, rounds))
+      console.log(`room of ${rounds} rounds… (load ${load()})`)
+      results.push(await runRoom(page, cdp, `http://127.0.0.1:${proxyPort}`, sessions[i] as number, rounds, stamps))
+      loads.push(load())
       await context.close()
     }
-    report(results[0] as RoomResult, results[1] as RoomResult)
-
+    report(results[0] as RoomResult, results[1] as RoomResult, loads)
   } finally {
     await browser.close()
     llm.close()
+    proxy.close()
     if (service?.pid) {
       try {
         process.kill(-service.pid, 'SIGTERM')

@@ -1,15 +1,18 @@
 /**
  * Reply splitting benchmark: `parseAssistantSegments` (the chat room's split of a finished reply
- * into narration, speech and asides) on seeded replies of 10 KB and 100 KB, beside a plain
- * `charCodeAt` loop over the same text, which is the least any scan of it can cost.
+ * into narration, speech and asides) on seeded replies of 10 KB, 100 KB and 1 MB, beside a plain
+ * `charCodeAt` loop over the same text, the baseline of any scan of it.
  *
  *   npm run bench:segments
  *
  * The replies mix Chinese and ASCII narration with all nine bracket forms, half and full width:
  * closed, nested in one another, spanning lines, broken by a line break where a form must stay on
- * one line, stray closing marks, and a tail of opening marks that are never closed.
+ * one line, stray closing marks, quotes and brackets opened and never closed on their line, and
+ * a tail of opening marks that are never closed at all. All sizes come from the same mix, so
+ * their growth compares like with like; the 1 MB reply holds thousands of unclosed marks.
  * KB here is 1,024 bytes of UTF-8.
  */
+import { loadavg } from 'node:os'
 import { parseAssistantSegments } from '../app/src/pages/chat/room/text'
 import { mulberry32 } from '../server/src/lib/mulberry32.ts'
 import { timeTogether } from './lib/timing.ts'
@@ -52,7 +55,8 @@ function replyText(bytes: number, seed: number): string {
     else if (roll < 0.65) push(closed(form, phrase(4) + (form[2] && rand() < 0.2 ? `\n${phrase(3)}` : '')))
     else if (roll < 0.8) push(closed(form, phrase(3) + closed(pick(FORMS), phrase(3)) + phrase(2)))
     else if (roll < 0.88) push(`${form[0]}${phrase(3)}\n${phrase(3)}${form[1]}`)
-    else if (roll < 0.93) push(pick(['”', '）', '】', '」', '》', ')', ']', '</message>', '<messag', '<']))
+    else if (roll < 0.91) push(pick(['”', '）', '】', '」', '》', ')', ']', '</message>', '<messag', '<']))
+    else if (roll < 0.95) push(`${pick(['"', '(', '['])}${phrase(3)}\n`)
     else push('\n\n')
   }
   // The tail: opening marks with no closing mark after them, and half-width quotes cut by line breaks.
@@ -75,13 +79,14 @@ function countOf(text: string, mark: string): number {
 }
 
 const KB = 1024
-const cases = [10, 100].map((kb) => ({ kb, text: replyText(kb * KB, 20_261_225) }))
+const cases = [10, 100, 1024].map((kb) => ({ kb, text: replyText(kb * KB, 20_261_225) }))
+const label = (kb: number) => (kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`)
 
 console.log(`Node ${process.version}; time of one run = median of 11 samples, each repeating the run for >= 30 ms, the two taken in turn`)
 console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text\n')
 for (const { kb, text } of cases) {
   const opens = FORMS.map(([open]) => `${open}${countOf(text, open)}`).join(' ')
-  console.log(`${kb} KB reply, opening marks: ${opens}`)
+  console.log(`${label(kb)} reply, opening marks: ${opens}`)
 }
 console.log('')
 console.log(`${'reply'.padEnd(8)} ${'chars'.padStart(7)} ${'segments'.padStart(9)} ${'parse ms'.padStart(9)} ${'loop ms'.padStart(9)} ${'parse ÷ loop'.padStart(13)}  target`)
@@ -89,19 +94,21 @@ console.log(`${'reply'.padEnd(8)} ${'chars'.padStart(7)} ${'segments'.padStart(9
 const timed = cases.map(({ kb, text }) => {
   const segments = parseAssistantSegments(text)
   const kinds = new Set(segments.map((s) => s.type))
-  if (kinds.size !== 3) throw new Error(`the ${kb} KB reply should give text, speech and muted segments`)
+  if (kinds.size !== 3) throw new Error(`the ${label(kb)} reply should give text, speech and muted segments`)
   const t = timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) })
   const parse = t.parse?.ms ?? NaN
   const loop = t.loop?.ms ?? NaN
   const ratio = parse / loop
   console.log(
-    `${`${kb} KB`.padEnd(8)} ${String(text.length).padStart(7)} ${String(segments.length).padStart(9)} ${parse.toFixed(4).padStart(9)} ${loop.toFixed(4).padStart(9)} ${`${ratio.toFixed(2)}×`.padStart(13)}  <= 4× ${ratio <= 4 ? 'met' : 'NOT met'}`,
+    `${label(kb).padEnd(8)} ${String(text.length).padStart(7)} ${String(segments.length).padStart(9)} ${parse.toFixed(4).padStart(9)} ${loop.toFixed(4).padStart(9)} ${`${ratio.toFixed(2)}×`.padStart(13)}  ${kb <= 100 ? `<= 4× ${ratio <= 4 ? 'met' : 'NOT met'}` : '-'}`,
   )
   return { parse, loop }
 })
 
-const [small, large] = timed as [{ parse: number; loop: number }, { parse: number; loop: number }]
-const growth = large.parse / small.parse
-console.log('\ngrowth t(100 KB) / t(10 KB)  (linear = 10)')
-console.log(`  parse ${growth.toFixed(2).padStart(6)}   <= 11 ${growth <= 11 ? 'met' : 'NOT met'}`)
-console.log(`  loop  ${(large.loop / small.loop).toFixed(2).padStart(6)}`)
+const [small, mid, large] = timed as [{ parse: number; loop: number }, { parse: number; loop: number }, { parse: number; loop: number }]
+console.log('\ngrowth of the time with a tenfold reply  (linear = 10)')
+for (const [name, a, b] of [['100 KB / 10 KB', small, mid], ['1 MB / 100 KB ', mid, large]] as const) {
+  const growth = b.parse / a.parse
+  console.log(`  ${name}  parse ${growth.toFixed(2).padStart(6)}   <= 11 ${growth <= 11 ? 'met' : 'NOT met'}   loop ${(b.loop / a.loop).toFixed(2).padStart(6)}`)
+}
+console.log(`\nload average (1, 5, 15 min): ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)

@@ -140,7 +140,18 @@ const SEGMENT_FORMS: readonly SegmentForm[] = [
   { open: '《', close: '》', speech: false, allowEmpty: false, singleLine: false },
 ]
 
-const FORM_BY_FIRST_CHAR = new Map<number, number>(SEGMENT_FORMS.map((form, index) => [form.open.charCodeAt(0), index]))
+const CURLY_QUOTE = 1
+const NON_SPACE = /\S/
+
+/** Whether `trim` would remove this character. */
+function isTrimmable(code: number): boolean {
+  if (code > 32 && code < 127) return false
+  return !NON_SPACE.test(String.fromCharCode(code))
+}
+
+// Form index + 1 by the first character of its opening mark; 0 for every other character.
+const OPENS = new Uint8Array(0x10000)
+SEGMENT_FORMS.forEach((form, index) => (OPENS[form.open.charCodeAt(0)] = index + 1))
 
 /**
  * Splits a finished reply into text, speech and muted segments. The earliest form that matches
@@ -172,58 +183,49 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
   const segments: TextSegment[] = []
   let speechCount = 0
   let textStart = 0
-  let i = 0
   const length = text.length
-  while (i < length) {
-    const formIndex = FORM_BY_FIRST_CHAR.get(text.charCodeAt(i))
-    if (formIndex === undefined) {
-      i++
-      continue
-    }
+  for (let i = 0; i < length; i++) {
+    const opens = OPENS[text.charCodeAt(i)] as number
+    if (opens === 0) continue
+    const formIndex = opens - 1
     const form = SEGMENT_FORMS[formIndex] as SegmentForm
-    if (form.open.length > 1 && !text.startsWith(form.open, i)) {
-      i++
-      continue
-    }
+    if (form.open.length > 1 && !text.startsWith(form.open, i)) continue
     const innerStart = i + form.open.length
     const closeAt = closeAfter(formIndex, innerStart)
-    if (closeAt < 0 || (closeAt === innerStart && !form.allowEmpty)) {
-      i++
-      continue
-    }
+    if (closeAt < 0 || (closeAt === innerStart && !form.allowEmpty)) continue
     if (form.singleLine) {
       const lf = lfAfter(innerStart)
-      if (lf >= 0 && lf < closeAt) {
-        i++
-        continue
-      }
+      if (lf >= 0 && lf < closeAt) continue
     }
     if (i > textStart) {
       segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart, i) })
     }
-    const inner = text.slice(innerStart, closeAt)
+    const end = closeAt + form.close.length
     if (form.speech) {
-      const spoken = stripOuterSpeechQuotes(inner)
+      const spoken = stripOuterSpeechQuotes(text.slice(innerStart, closeAt))
       if (spoken) {
+        // “…” around words that needed no trimming is the reply's own text: no new string then.
+        const asIs = formIndex === CURLY_QUOTE && spoken.length === closeAt - innerStart
         segments.push({
           type: 'speech',
           key: `speech_${speechCount}`,
           className: 'message-speech',
-          text: `“${spoken}”`,
+          text: asIs ? text.slice(i, end) : `“${spoken}”`,
           speechText: spoken,
         })
         speechCount++
       }
     } else {
+      const asIs = !isTrimmable(text.charCodeAt(innerStart)) && !isTrimmable(text.charCodeAt(closeAt - 1))
       segments.push({
         type: 'muted',
         key: `muted_${i}`,
         className: 'message-muted',
-        text: form.open + inner.trim() + form.close,
+        text: asIs ? text.slice(i, end) : form.open + text.slice(innerStart, closeAt).trim() + form.close,
       })
     }
-    i = closeAt + form.close.length
-    textStart = i
+    textStart = closeAt + form.close.length
+    i = textStart - 1
   }
   if (textStart < length) {
     segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart) })
