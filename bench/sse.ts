@@ -8,6 +8,7 @@
  * Ours is timed on its raw text path (pieces `{ data: text }`) with a callback that only counts.
  * Ours hands out parsed JSON payloads, so eventsource-parser is timed with `JSON.parse` of each
  * event's data in its callback (the same output); its bare time, data strings only, is shown too.
+ * Outside the timed runs, the events of every parser (names and payloads) are compared one by one.
  */
 import { createParser } from 'eventsource-parser'
 import { createSseParser } from '../app/src/pages/chat/room/sse-parser'
@@ -122,6 +123,38 @@ function runNaive(chunks: readonly string[]): Result {
   return result
 }
 
+/** Every event a parser hands out, as (name, payload), for comparing the parsers outside the timed runs. */
+type Event = [string, unknown]
+
+function eventsOfOurs(pieces: readonly { data: string }[]): Event[] {
+  const out: Event[] = []
+  const parser = createSseParser({ onEvent: (name, payload) => void out.push([name, payload]) })
+  for (const piece of pieces) parser.feed(piece)
+  parser.end()
+  return out
+}
+
+function eventsOfTheirs(chunks: readonly string[]): Event[] {
+  const out: Event[] = []
+  const parser = createParser({ onEvent: (event) => void out.push([event.event ?? 'message', parseOr(event.data)]) })
+  for (const chunk of chunks) parser.feed(chunk)
+  parser.reset({ consume: true })
+  return out
+}
+
+function eventsOfNaive(chunks: readonly string[]): Event[] {
+  const out: Event[] = []
+  runNaiveSse(chunks, (name, payload) => void out.push([name, payload]))
+  return out
+}
+
+/** Index of the first event where two lists differ, or -1. */
+function firstDifference(a: readonly Event[], b: readonly Event[]): number {
+  const n = Math.max(a.length, b.length)
+  for (let i = 0; i < n; i++) if (JSON.stringify(a[i]) !== JSON.stringify(b[i])) return i
+  return -1
+}
+
 // ---- timing ------------------------------------------------------------------------------
 
 const SAMPLES = 9
@@ -232,10 +265,10 @@ for (const c of cases) {
   const theirs = m.get('theirs') as Measured
   const bare = m.get('bare') as Measured
   const naive = m.get('naive')
-  const same =
-    ours.result.events === theirs.result.events &&
-    ours.result.chars === theirs.result.chars &&
-    (!naive || (naive.result.events === ours.result.events && naive.result.chars === ours.result.chars))
+  // The events themselves, names and payloads, from an untimed run of each parser.
+  const ourEvents = eventsOfOurs(pieces)
+  const differs = [firstDifference(ourEvents, eventsOfTheirs(c.chunks)), c.naive ? firstDifference(ourEvents, eventsOfNaive(c.chunks)) : -1]
+  const same = differs.every((d) => d < 0) && ourEvents.length === ours.result.events
   allSame &&= same
   const ratio = ours.ms / theirs.ms
   const met = c.target === undefined ? ' -  ' : ratio <= c.target ? 'yes ' : 'NO  '
@@ -243,7 +276,7 @@ for (const c of cases) {
   times.set(c.label, { ours: ours.ms, theirs: theirs.ms, naive: naive?.ms })
   console.log(
     `${c.label.padEnd(40)} ${fmt(ours.ms)} ${fmt(theirs.ms)} ${ratioText(ratio)} ${(c.target === undefined ? '' : `<=${c.target}`).padStart(7)}  ${met} ${fmt(bare.ms)} ${ratioText(ours.ms / bare.ms)} ${naive ? fmt(naive.ms) : '        -'}` +
-      (same ? '' : '   (results differ!)'),
+      (same ? '' : `   (events differ! first at ${differs.filter((d) => d >= 0).join(', ')})`),
   )
 }
 
@@ -257,6 +290,6 @@ console.log(`  esp    ${growth(one.theirs, four.theirs).toFixed(2).padStart(6)}`
 console.log(`  naive  ${growth(one.naive, four.naive).toFixed(2).padStart(6)}`)
 verdicts.push(`growth of ours ${oursGrowth.toFixed(2)} (target <= 5) ${oursGrowth <= 5 ? 'met' : 'NOT met'}`)
 
-console.log(`\nsame events and text from every parser: ${allSame ? 'yes' : 'NO'}`)
+console.log(`\nthe same events (names and payloads) from every parser: ${allSame ? 'yes' : 'NO'}`)
 console.log('targets:')
 for (const v of verdicts) console.log(`  ${v}`)
