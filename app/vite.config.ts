@@ -1,10 +1,28 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { vantIconFontFile } from './build/vant-icon-font'
+
+/**
+ * Vant's icon font comes as a data: woff2 with a CDN woff behind it. Every browser the app runs in
+ * takes the woff2, and the page's Content-Security-Policy refuses the CDN (and reports it on every
+ * load), so the fallback is dropped from the built CSS.
+ */
+function dropIconFontFallback(): Plugin {
+  const fallback = /,\s*url\(\s*["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(\s*["']?woff["']?\s*\)/g
+  return {
+    name: 'drop-icon-font-fallback',
+    enforce: 'pre',
+    // Before the CSS is bundled, so the hashed file names follow the content.
+    transform(code, id) {
+      if (/\.css($|\?)/.test(id) && code.includes('at.alicdn.com')) return { code: code.replace(fallback, ''), map: null }
+      return undefined
+    },
+  }
+}
 
 // The service serves the built app; in `vite dev` calls are proxied to it.
 export default defineConfig({
@@ -13,6 +31,7 @@ export default defineConfig({
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
+    dropIconFontFallback(),
     precompress(),
   ],
   base: '/',

@@ -79,6 +79,8 @@ export interface Config {
   smtpUrl: string
   /** Sender of those mails. */
   mailFrom: string
+  /** Other origins the app page may reach (a build whose API, media or payment host is elsewhere). */
+  appCspOrigins: string[]
 }
 
 /** A whole number setting; a malformed one stops the start with its name rather than acting on NaN. */
@@ -127,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     payments: loadPaymentSettings(env),
     smtpUrl: (env.SMTP_URL ?? '').trim(),
     mailFrom: (env.MAIL_FROM ?? '').trim(),
+    appCspOrigins: parseOrigins(env.APP_CSP_ORIGINS),
   }
   if (base.smtpUrl && !/^smtps?:\/\//.test(base.smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address')
   if (base.smtpUrl && !base.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM, the sender of the mails (e.g. "Orvelia <no-reply@example.com>")')
