@@ -115,6 +115,28 @@ test('a cancelled payment says so and grants nothing', async ({ page, request })
   expect(after.highest_member_level).toBe(0)
 })
 
+test('the first purchase of a coin pack pays its gift on top, the second does not', async ({ page, request }) => {
+  const { email, password, token } = await registerByApi(request)
+  await signInThroughUi(page, email, password)
+  await openSubscribe(page)
+  await page.getByRole('tab', { name: '直購' }).click()
+  await expect(page.getByText('贈送 1400')).toBeVisible()
+  await page.getByRole('button', { name: /回聲口袋/ }).click()
+  for (const [round, echo] of [[1, 2800], [2, 4200]] as const) {
+    const hosted = await buy(page, page.getByRole('button', { name: '立即購買' }))
+    await expect(hosted.getByText(/68 CNY/).first()).toBeVisible()
+    await hosted.getByRole('button', { name: /^Pay/ }).click()
+    await expect(hosted.getByTestId('pay-status')).toHaveText('支付成功')
+    expect((await memberStatus(request, token)).paid_currency, `after purchase ${round}`).toBe(echo)
+    await hosted.close()
+  }
+  await page.reload()
+  await expect(page.getByTestId('balance-echo')).toHaveText('4200')
+  await page.getByRole('button', { name: 'Bills' }).click()
+  await expect(page.getByTestId(/^bill-/).filter({ hasText: 'First recharge gift' })).toHaveCount(1)
+  await expect(page.getByTestId(/^bill-/).filter({ hasText: '1400 Echo' }).filter({ hasText: '+1400.00' })).toHaveCount(3)
+})
+
 test('three mystery boxes grant 450 to 6000 Echo and count toward the daily five', async ({ page, request }) => {
   const { email, password, token } = await registerByApi(request)
   const before = await memberStatus(request, token)
