@@ -21,3 +21,20 @@ describe('ui.showModal', () => {
     expect(await second).toEqual({ confirm: true, cancel: false })
   })
 })
+
+describe('widget roles', () => {
+  it('shows a toast as a status message and names a dialog by its title', async () => {
+    const ui = createUI()
+    ui.showToast({ title: 'Saved' })
+    const answered = ui.showModal({ title: 'Payment failed', content: 'Try again', showCancel: false })
+    await tick()
+    const toast = [...document.querySelectorAll('.van-toast')].find((e) => e.textContent?.includes('Saved'))
+    expect(toast?.getAttribute('role')).toBe('status')
+    const dialog = document.querySelector('.van-dialog:not([style*="display: none"])')
+    expect(dialog?.getAttribute('role')).toBe('dialog')
+    expect(dialog?.getAttribute('aria-label')).toBe('Payment failed')
+    expect(dialog?.hasAttribute('aria-labelledby')).toBe(false)
+    button('.van-dialog__confirm')?.click()
+    await answered
+  })
+})

@@ -1,5 +1,5 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, Locale, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhTW from 'vant/es/locale/lang/zh-TW'
@@ -18,6 +18,26 @@ export function setUILocale(code: string): void {
   else Locale.use('en-US', enUS)
 }
 setUILocale('en')
+
+/**
+ * Vant draws every popup with role="dialog", a toast too, and names a dialog by `aria-labelledby`
+ * holding its title text rather than an element id, so assistive technology finds no name. Once a
+ * widget is drawn: a toast becomes a status message, a dialog is named by its own title.
+ */
+function mendWidgetRoles(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+      const text = el.getAttribute('aria-labelledby') ?? ''
+      if (document.getElementById(text)) continue
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', text)
+    }
+  })
+}
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
@@ -43,6 +63,7 @@ export function createUI(): UIService {
         },
       })
       toast = instance
+      mendWidgetRoles()
     },
     hideToast() {
       toast?.close()
@@ -51,24 +72,28 @@ export function createUI(): UIService {
     showLoading(opts = {}) {
       loading?.close()
       loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 })
+      mendWidgetRoles()
     },
     hideLoading() {
       loading?.close()
       loading = null
     },
     showModal(opts: ModalOptions) {
-      const run = () =>
-        showDialog({
+      const run = () => {
+        const shown = showDialog({
           title: opts.title || undefined,
           message: opts.content ?? '',
           showCancelButton: opts.showCancel ?? true,
           confirmButtonText: opts.confirmText || undefined,
           cancelButtonText: opts.cancelText || undefined,
           closeOnPopstate: false,
-        }).then(
+        })
+        mendWidgetRoles()
+        return shown.then(
           () => ({ confirm: true, cancel: false }),
           () => ({ confirm: false, cancel: true }),
         )
+      }
       const result = modals.then(run, run)
       modals = result
       return result
