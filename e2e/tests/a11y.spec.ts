@@ -56,8 +56,10 @@ for (const locale of LOCALES) {
         // The screen has drawn once its loading indicator is gone.
         await expect(page.locator('.ov-page-loading:visible')).toHaveCount(0)
         test.skip((await page.locator('.ov-notbuilt').count()) > 0, 'not built yet')
-        // Animations (a sheet sliding in, a fade) end before colours are measured.
+        // Animations (a sheet sliding in, a fade) end before colours are measured; a passing toast
+        // is measured at its full strength by the screens that show it on purpose, not mid-fade.
         await page.waitForTimeout(400)
+        await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
         await expectAccessible(page, `${path} (${locale.name})`)
       } finally {
         await page.context().close()
