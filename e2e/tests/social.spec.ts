@@ -17,7 +17,10 @@ async function api(request: APIRequestContext, token: string, method: 'GET' | 'P
 
 // Screenshots for the docs: `SCREENSHOTS=1 npm run test:e2e -- social`.
 const shoot = async (page: Page, name: string) => {
-  if (process.env.SCREENSHOTS) await page.screenshot({ path: `docs/screenshots/${name}.png` })
+  if (!process.env.SCREENSHOTS) return
+  // The loading overlay of the screen left behind fades out first.
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+  await page.screenshot({ path: `docs/screenshots/${name}.png` })
 }
 
 async function signedInPage(browser: Browser, email: string, password: string): Promise<Page> {
@@ -30,6 +33,7 @@ async function signedInPage(browser: Browser, email: string, password: string): 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`).filter({ visible: true })
 // The dialog, not a loading toast fading out (Vant gives both the dialog role).
 const dialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true })
+const commentInput = (page: Page) => page.getByRole('textbox', { name: 'Add a comment...' })
 const searchBox = (page: Page) => page.getByRole('textbox', { name: '請輸入' })
 
 async function searchFor(page: Page, keyword: string) {
@@ -82,6 +86,9 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   await expect(userRow).toBeVisible()
   await expect(userRow).toContainText('0 characters')
   await shoot(page, 'search-users')
+  // The keyword's markup is kept as text in the history too.
+  await searchBox(page).fill('')
+  await expect(chips.first()).toHaveText(`霧港</b>${tag}`)
   await searchFor(page, '懸案')
   await page.getByRole('tab', { name: 'Role' }).click()
   await expect(found.getByRole('button', { name: '顧言' })).toBeVisible()
@@ -152,13 +159,26 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   await expect(authorPage).toHaveURL(/\/pages\/tabbar\/mine$/)
   await expect(bell.getByTestId('unread-dot')).toHaveCount(0)
 
-  // I comment on the character; the author replies; I get a notification and read it.
-  const mine = await api(request, me.token, 'POST', 'comment/create', { id: seeded.id, content: `我也喜歡 ${tag}`, parent_id: null })
-  const theirs = await api(request, author.token, 'POST', 'comment/create', { id: seeded.id, content: '謝謝<script>!</script>', parent_id: mine.data.id })
-  expect(theirs.code).toBe(200)
+  // I comment on the character page; the author replies to it on theirs; I get a notification and read it.
+  const myComment = `我也喜歡 ${tag}`
+  const authorReply = '謝謝<script>!</script>'
+  await page.goto(`/pages/character/info?id=${seeded.id}`)
+  await page.getByRole('button', { name: 'Comments', exact: true }).click()
+  await commentInput(page).fill(myComment)
+  await page.getByRole('button', { name: 'Send', exact: true }).click()
+  await expect(commentInput(page)).toHaveCount(0)
+  await authorPage.goto(`/pages/character/info?id=${seeded.id}`)
+  const myRow = authorPage.getByRole('list', { name: 'Comments' }).getByRole('listitem').filter({ hasText: myComment })
+  await expect(myRow).toHaveCount(1)
+  await authorPage.getByRole('button', { name: 'Comments', exact: true }).click()
+  await myRow.getByRole('button', { name: '回覆', exact: true }).first().click()
+  await expect(authorPage.getByText(/^回覆 @/)).toBeVisible()
+  await commentInput(authorPage).fill(authorReply)
+  await commentInput(authorPage).press('Enter')
+  await expect(myRow.getByText(authorReply, { exact: true })).toBeVisible()
   await page.goto('/pages/mine/message')
   const replyNotice = page.getByRole('button', { name: /New reply/ })
-  await expect(replyNotice).toContainText('謝謝<script>!</script>')
+  await expect(replyNotice).toContainText(authorReply)
   await expect(replyNotice.getByTestId('unread-dot')).toBeVisible()
   await shoot(page, 'notifications')
   await replyNotice.click()
@@ -167,16 +187,22 @@ test('search, a user home, follow lists, notifications and the blacklist', async
   await expect(replyNotice.getByTestId('unread-dot')).toHaveCount(0)
   await expect.poll(async () => (await api(request, me.token, 'GET', 'notification/list')).data.unread).toBe(1)
 
-  // Blocking the author from their home hides their comment on the character page.
+  // Blocking the author from their home hides their comment and their reply on the character page,
+  // and the page's comment count leaves both out.
   await page.goto(`/pages/character/info?id=${seeded.id}`)
   await expect(page.getByText(authorComment)).toBeVisible()
+  await expect(page.getByText(authorReply)).toBeVisible()
+  const commentCount = async () => Number((await page.getByTestId('comment-count').innerText()).replace(/\D/g, ''))
+  const countBefore = await commentCount()
   await page.goto(`/pages/user/home?uid=${authorUid}`)
   await page.getByRole('button', { name: '封鎖', exact: true }).click()
   await dialog(page).getByRole('button', { name: '封鎖' }).click()
   await expect(page.getByRole('button', { name: '解除封鎖' })).toBeVisible()
   await page.goto(`/pages/character/info?id=${seeded.id}`)
-  await expect(page.getByText(`我也喜歡 ${tag}`)).toBeVisible()
+  await expect(page.getByText(myComment)).toBeVisible()
   await expect(page.getByText(authorComment)).toHaveCount(0)
+  await expect(page.getByText(authorReply)).toHaveCount(0)
+  expect(await commentCount()).toBe(countBefore - 2)
 
   // The blacklist, from the mine tab, shows them; unblocking takes them off and their comment is back.
   await page.goto('/pages/tabbar/mine')
