@@ -72,8 +72,10 @@ describe('a mail server that cannot be reached', () => {
     await smtp.close()
     const t = await testApp({ smtpUrl: `smtp://127.0.0.1:${port}`, mailFrom: 'no-reply@orvelia.test' })
     try {
-      const res = body(await t.app.inject({ method: 'POST', url: '/api/auth/email-code/register/send', payload: { email: 'nobody.home@example.com' } }))
-      expect(res).toMatchObject({ code: 500, msg: 'The code could not be sent, please try again later' })
+      const send = async () => body(await t.app.inject({ method: 'POST', url: '/api/auth/email-code/register/send', payload: { email: 'nobody.home@example.com' } }))
+      expect(await send()).toMatchObject({ code: 500, msg: 'The code could not be sent, please try again later' })
+      // A code that never left is not held against the address: asking again tries the mail again.
+      expect(await send()).toMatchObject({ code: 500, msg: 'The code could not be sent, please try again later' })
     } finally {
       await t.close()
     }

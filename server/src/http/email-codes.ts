@@ -52,7 +52,10 @@ export function createEmailCodes(db: Data) {
     if (!(await db.emailCodes.consume(current.id))) refuse('Invalid verification code')
   }
 
-  return { issue, verify }
+  /** Takes back a code that never reached its address, so asking again is not held to the resend gap. */
+  const withdraw = (email: string, purpose: CodePurpose) => db.emailCodes.dropUnused(email, purpose)
+
+  return { issue, verify, withdraw }
 }
 
 export type EmailCodes = ReturnType<typeof createEmailCodes>

@@ -81,6 +81,7 @@ const authRoutes: RouteModule = (api, ctx) => {
       await sending
     } catch (err) {
       api.log.error(`a registration mail could not be sent: ${(err as Error).message}`)
+      await codes.withdraw(email, purpose)
       refuse('The code could not be sent, please try again later')
     }
   }

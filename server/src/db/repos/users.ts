@@ -205,6 +205,10 @@ export function emailCodesRepo(db: Kysely<Schema>) {
       await db.updateTable('email_codes').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute()
       await db.insertInto('email_codes').values({ email, purpose, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt }).execute()
     },
+    /** Deletes the address's unused code, as if it had never been asked for. */
+    async dropUnused(email: string, purpose: string): Promise<void> {
+      await db.deleteFrom('email_codes').where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute()
+    },
     latest: async (email: string, purpose: string): Promise<CodeRow | undefined> =>
       db
         .selectFrom('email_codes')
