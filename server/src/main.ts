@@ -27,8 +27,26 @@ if (ctx.config.production && !ctx.config.smtpUrl) {
   console.error('E-mail cannot be sent: SMTP_URL is not set, so nobody receives registration or password-reset codes. Set SMTP_URL and MAIL_FROM.')
 }
 
+// A stop signal: no new connections, replies being written get the grace time to finish (the rest
+// are stored as failed and refunded), then the database closes and the process ends with 0.
+let stopping = false
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void app.close().then(() => process.exit(0))
+    if (stopping) return
+    stopping = true
+    const grace = ctx.config.shutdownGraceMs
+    console.log(`${sig}: stopping; replies being written have up to ${grace} ms to finish`)
+    // Whatever still holds the process after the grace and the database's own close is cut off.
+    setTimeout(() => {
+      console.error('Stopping took too long; exiting anyway')
+      process.exit(1)
+    }, grace + 5000).unref()
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`Error while stopping: ${(err as Error).message}`)
+        process.exit(1)
+      },
+    )
   })
 }

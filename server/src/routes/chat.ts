@@ -39,9 +39,14 @@ const chatRoutes: RouteModule = async (app, ctx) => {
   const runner = new GenerationRunner()
   const backend = ctx.config.llm ? openAiBackend(ctx.config.llm) : storytellerBackend(ctx.config.chatStreamDelayMs)
   const worker = await startWorker(db, app.log)
-  // Runs before the database closes: replies being written are finished and stored first.
+  // Before the server waits for its connections to end (the streams among them): replies being
+  // written get the grace time to finish, the rest are stored as failed, and their streams end.
+  // The last quarter of the grace (at most a second) is kept for storing those and closing the database.
+  app.addHook('preClose', async () => {
+    const grace = ctx.config.shutdownGraceMs
+    await runner.drain(grace - Math.min(1000, Math.floor(grace / 4)))
+  })
   app.addHook('onClose', async () => {
-    await runner.drain(15_000)
     await worker.stop()
   })
 
