@@ -162,3 +162,27 @@ test('markup planted in comments and replies shows as text and runs nothing', as
   expect(await page.locator('img[src="x"], b[onmouseover], i[onclick], svg[onload]').count()).toBe(0)
   expect(await page.evaluate(() => (window as unknown as { __planted?: number }).__planted)).toBeUndefined()
 })
+
+test('a long thread comes a page at a time: older comments after a tap on the more button', async ({ page, request }) => {
+  const writers = await Promise.all([0, 1, 2].map(() => registerByApi(request)))
+  const character = await feedCharacter(request, writers[0]!.token, 4)
+  const stamp = Date.now()
+  // Three writers, since one may post ten comments a minute.
+  for (let i = 0; i < 24; i++) {
+    const res = await request.post('/api/comment/create', {
+      headers: { token: writers[Math.floor(i / 8)]!.token },
+      data: { id: character.id, content: `Paged comment ${i} ${stamp}`, parent_id: null },
+    })
+    expect(((await res.json()) as Envelope).code).toBe(200)
+  }
+  await signInThroughUi(page, writers[0]!.email, writers[0]!.password)
+  await page.goto(`/pages/character/info?id=${character.id}`)
+  const thread = page.getByRole('list', { name: 'Comments' })
+  await expect(thread.getByText(`Paged comment 23 ${stamp}`, { exact: true })).toBeVisible()
+  await expect(thread.getByText(`Paged comment 3 ${stamp}`, { exact: true })).toHaveCount(0)
+  await page.getByRole('button', { name: '更多評論' }).click()
+  await expect(thread.getByText(`Paged comment 0 ${stamp}`, { exact: true })).toBeVisible()
+  await expect(thread.getByText(`Paged comment 23 ${stamp}`, { exact: true })).toHaveCount(1)
+  const shown = await thread.getByRole('listitem').count()
+  expect(shown).toBeGreaterThanOrEqual(24)
+})

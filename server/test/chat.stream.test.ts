@@ -93,23 +93,6 @@ describe('chat/v2/stream with the built-in storyteller', () => {
     expect(r.events).toEqual([{ event: 'error', data: expect.objectContaining({ type: 'error', code, message: expect.stringMatching(message) }) }])
     expect((await roundsOf(t, s.id)).filter((m) => m.round_no > 0)).toEqual([])
   })
-
-  it('answers two messages sent at once in order, each round seeing the one before', async () => {
-    const u = await makeUser(t)
-    const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
-    const [a, b] = await Promise.all([
-      stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'First, I brought you tea.' }),
-      stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'Second, do you like it?' }),
-    ])
-    expect(names(a.events).at(-1)).toBe('end')
-    expect(names(b.events).at(-1)).toBe('end')
-    const rounds = (await roundsOf(t, s.id))
-    expect(rounds.map((m) => [m.round_no, m.message_status])).toEqual([
-      [0, 'normal'],
-      [1, 'normal'],
-      [2, 'normal'],
-    ])
-  })
 })
 
 describe('a reply outlives the client that asked for it', () => {

@@ -14,7 +14,9 @@ export interface NewComment {
 
 export function createCommentApi(client: Pick<ApiClient, 'get' | 'post'>) {
   return {
-    list: (characterId: Id): Promise<ApiEnvelope> => client.get('comment/list', { id: characterId }),
+    /** One page of the thread: top-level comments, newest first, each with its replies. */
+    list: (characterId: Id, page = 1): Promise<ApiEnvelope> =>
+      client.get('comment/list', page > 1 ? { id: characterId, page } : { id: characterId }),
     like: (id: Id): Promise<ApiEnvelope> => client.get('comment/like', { id }),
     unlike: (id: Id): Promise<ApiEnvelope> => client.get('comment/unlike', { id }),
     create: (comment: NewComment): Promise<ApiEnvelope> => client.post('comment/create', { ...comment }),

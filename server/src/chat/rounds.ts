@@ -3,6 +3,7 @@ import type { Data } from '../db/index.ts'
 import type { MaskRow, ModelRow, ReplyStyle, RoleRow, SessionRow, UserRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatTime } from '../http/time.ts'
+import type { UiLanguage } from '../http/language.ts'
 import { GenerationError, type ReplyBackend, type RoundInput, type Usage } from './backends.ts'
 import { Generation, type GenerationRunner } from './jobs.ts'
 import { detectLanguage } from './language.ts'
@@ -24,6 +25,8 @@ export interface RoundDeps {
   runner: GenerationRunner
   backend: ReplyBackend
   log: FastifyBaseLogger
+  /** Rounds one user may have being written at once, over all sessions. */
+  repliesPerUser: number
 }
 
 export interface RoundRequest {
@@ -36,6 +39,20 @@ export interface RoundRequest {
   text: string
   memoryRounds: number
   replyStyle: ReplyStyle
+  /** Language of the refusals the caller reads. */
+  language: UiLanguage
+}
+
+/** Refusals of a round while others are being written, in the caller's language. */
+const BUSY = {
+  session: {
+    en: 'A reply is still being written in this chat; please wait for it to finish',
+    zh: '這個對話還有回覆正在生成，請等它完成後再傳送',
+  },
+  user: (n: number) => ({
+    en: `You already have ${n} replies being written; please wait for one of them to finish`,
+    zh: `你已有 ${n} 則回覆正在生成，請等其中一則完成後再傳送`,
+  }),
 }
 
 /** Splits a price over the two currencies: free (Memory) first, the rest from paid (Echo). */
@@ -54,6 +71,11 @@ export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Gene
     // The balance and the round numbers are read under the row locks (PostgreSQL) they are changed under.
     const wallet = await db.users.wallet(r.user.id)
     await db.chat.lockSession(r.session.id)
+    // Counted under the user's row lock (PostgreSQL), so processes sharing the database count together.
+    const pending = await db.chat.pendingSessionsOf(r.user.id)
+    const text = (t: { en: string; zh: string }) => (r.language === 'zh-tw' ? t.zh : t.en)
+    if (pending.includes(r.session.id)) refuse(text(BUSY.session))
+    if (pending.length >= deps.repliesPerUser) refuse(text(BUSY.user(pending.length)))
     const charge = splitCharge(r.model.price, wallet)
     if (!charge) {
       return refuse(

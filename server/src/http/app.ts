@@ -5,6 +5,7 @@ import { openDatabase } from '../db/index.ts'
 import { createAuth } from './auth.ts'
 import { installCors } from './cors.ts'
 import { installInputChecks } from './input-edges.ts'
+import { startHousekeeping } from './housekeeping.ts'
 import { Refusal, sendEnvelope } from './envelope.ts'
 import { redactUrl } from './redact.ts'
 import type { Ctx } from './context.ts'
@@ -64,7 +65,11 @@ export async function build(overrides: Partial<Config> = {}): Promise<Built> {
     return sendEnvelope(reply, { code: 500, msg: 'Server error', data: null })
   })
   app.setNotFoundHandler((req, reply) => reply.code(404).send({ code: 404, msg: 'Not found', data: null }))
-  app.addHook('onClose', async () => db.close())
+  const housekeeping = startHousekeeping(db, app.log)
+  app.addHook('onClose', async () => {
+    await housekeeping.stop()
+    await db.close()
+  })
 
   await app.register(
     async (api) => {

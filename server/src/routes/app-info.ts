@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { originOf } from '../http/urls.ts'
+import { clientOf, hit, RULES } from '../http/limits.ts'
 import * as s from '../http/schemas.ts'
 
 /** "1.1.7" → 117, the way the app derives a version code from a version name. */
@@ -37,7 +38,9 @@ const appInfoRoutes: RouteModule = (api, ctx) => {
       const code = /^\d{1,9}$/.test(text) ? Number(text) : null
       // The report comes before sign-in too; a stale token only means an anonymous report.
       const user = await ctx.auth.optional(req)
-      await ctx.db.launchReports.record({
+      // Stored up to a number per client address an hour (and kept for a while, see housekeeping);
+      // past that the version check still answers, but the report is not kept.
+      if (!(await hit(ctx.db, RULES.launchClient, clientOf(req))).over) await ctx.db.launchReports.record({
         user_id: user?.id ?? null,
         platform: String(report.platform ?? ''),
         version: String(report.version ?? ''),

@@ -330,7 +330,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       if (usable.id !== session.model_id) await db.chat.setSessionModel(session.id, usable.id)
 
       const gen = await startRound(
-        { db, workerId: worker.id, runner, backend, log: req.log },
+        { db, workerId: worker.id, runner, backend, log: req.log, repliesPerUser: ctx.config.chatRepliesPerUser },
         {
           user,
           role,
@@ -341,6 +341,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
           text,
           memoryRounds: memoryRounds as number,
           replyStyle: (await db.chat.prefs(user.id)).reply_style,
+          language: requestLanguage(req),
         },
       )
       const detach = gen.attach(write)

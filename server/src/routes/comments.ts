@@ -8,10 +8,19 @@ import { ok, refuse } from '../http/envelope.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 import { formatTime } from '../http/time.ts'
+import { say } from '../http/language.ts'
+import { hit, minutesOf, RULES } from '../http/limits.ts'
 import { visibleCharacter } from './characters.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 export const MAX_COMMENT_CHARS = 500
+/** Top-level comments per page of the thread. */
+const COMMENT_PAGE = 20
+
+const tooManyComments = (minutes: number) => ({
+  en: `You are commenting too often, please try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+  zh: `評論太頻繁，請 ${minutes} 分鐘後再試`,
+})
 
 const commentsRoutes: RouteModule = (api, ctx) => {
   const { db } = ctx
@@ -37,24 +46,24 @@ const commentsRoutes: RouteModule = (api, ctx) => {
     return row
   }
 
-  api.get('/comment/list', { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
-    const viewer = await ctx.auth.optional(req)
-    const c = await character(req.query.id, viewer)
-    const origin = originOf(req, ctx.config)
-    const rows = await db.comments.thread(c.id, viewer?.id ?? 0)
-    const top: (ReturnType<typeof view> & { replies: ReturnType<typeof view>[] })[] = []
-    const byId = new Map<number, (typeof top)[number]>()
-    for (const r of rows) {
-      if (r.parent_id !== null) continue
-      const item = Object.assign(view(r, origin), { replies: [] as ReturnType<typeof view>[] })
-      byId.set(r.id, item)
-      top.push(item)
-    }
-    // Rows come oldest first: replies read as a conversation, top-level comments newest first.
-    for (const r of rows) if (r.parent_id !== null) byId.get(r.parent_id)?.replies.push(view(r, origin))
-    top.reverse()
-    return ok({ list: top, total: rows.length })
-  })
+  api.get(
+    '/comment/list',
+    { schema: { querystring: s.object({ id, page: s.paging.page, limit: s.paging.limit }, ['id']) } },
+    async (req: FastifyRequest<{ Querystring: { id: number; page?: number; limit?: number } }>) => {
+      const viewer = await ctx.auth.optional(req)
+      const c = await character(req.query.id, viewer)
+      const origin = originOf(req, ctx.config)
+      // A page of top-level comments, newest first, each with all its replies (oldest first, as a
+      // conversation reads); a caller that names no page gets the first.
+      const { page, limit, offset } = s.pageOf(req.query, COMMENT_PAGE)
+      const viewerId = viewer?.id ?? 0
+      const [{ top, replies }, counts] = await Promise.all([db.comments.page(c.id, viewerId, limit, offset), db.comments.counts(c.id, viewerId)])
+      const list = top.map((r) => Object.assign(view(r, origin), { replies: [] as ReturnType<typeof view>[] }))
+      const byId = new Map(list.map((item) => [item.id, item]))
+      for (const r of replies) byId.get(r.parent_id!)?.replies.push(view(r, origin))
+      return ok({ list, total: counts.all, page, limit, has_more: offset + top.length < counts.top })
+    },
+  )
 
   api.post(
     '/comment/create',
@@ -72,6 +81,10 @@ const commentsRoutes: RouteModule = (api, ctx) => {
       const content = req.body.content.trim()
       if (!content) refuse('请输入评论内容')
       if ([...content].length > MAX_COMMENT_CHARS) refuse(`评论过长，请控制在${MAX_COMMENT_CHARS}字以内`)
+      for (const rule of [RULES.commentsMinute, RULES.commentsDay]) {
+        const count = await hit(db, rule, user.id)
+        if (count.over) refuse(say(req, tooManyComments(minutesOf(count.retryAfterMs))))
+      }
       const parentId = req.body.parent_id ?? null
       let parentAuthor = 0
       if (parentId !== null) {

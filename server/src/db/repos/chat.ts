@@ -178,6 +178,11 @@ export function chatRepo(db: Kysely<Schema>, d: DialectName) {
           .executeTakeFirst()).numUpdatedRows,
       ) > 0,
     /** Pending rounds not written by any of `liveWorkers`. */
+    /** The sessions of the user's rounds being written, one entry per round. */
+    pendingSessionsOf: async (userId: number): Promise<number[]> =>
+      (
+        await db.selectFrom('chat_messages').select('session_id').where('user_id', '=', userId).where('message_status', '=', 'pending').execute()
+      ).map((r) => r.session_id),
     orphanedRounds: (liveWorkers: string[]): Promise<Pick<MessageRow, 'id' | 'user_id' | 'cost_free_currency' | 'cost_paid_currency'>[]> => {
       let q = db.selectFrom('chat_messages').select(['id', 'user_id', 'cost_free_currency', 'cost_paid_currency']).where('message_status', '=', 'pending')
       if (liveWorkers.length) q = q.where('worker_id', 'not in', liveWorkers)

@@ -56,9 +56,39 @@ export function commentsRepo(db: Kysely<Schema>) {
   }
 
   return {
-    /** Every comment of the character the viewer is shown (see `shownTo`), oldest first. */
-    thread: async (characterId: number, viewerId: number): Promise<CommentRow[]> =>
-      (await select(viewerId).where('c.character_id', '=', characterId).where(shownTo(viewerId)).orderBy('c.id').execute()).map(fix),
+    /** A page of the top-level comments, newest first, with every reply to them, oldest first. */
+    page: async (characterId: number, viewerId: number, limit: number, offset: number): Promise<{ top: CommentRow[]; replies: CommentRow[] }> => {
+      const top = (
+        await select(viewerId)
+          .where('c.character_id', '=', characterId)
+          .where('c.parent_id', 'is', null)
+          .where(shownTo(viewerId))
+          .orderBy('c.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map(fix)
+      if (!top.length) return { top, replies: [] }
+      const replies = (
+        await select(viewerId)
+          .where('c.parent_id', 'in', top.map((r) => r.id))
+          .where(shownTo(viewerId))
+          .orderBy('c.id')
+          .execute()
+      ).map(fix)
+      return { top, replies }
+    },
+    /** Comments of the character the viewer is shown: all of them, and the top-level ones. */
+    counts: async (characterId: number, viewerId: number): Promise<{ all: number; top: number }> => {
+      const row = await db
+        .selectFrom('comments as c')
+        .select(sql<number>`count(*)`.as('all'))
+        .select(sql<number>`count(*) filter (where c.parent_id is null)`.as('top'))
+        .where('c.character_id', '=', characterId)
+        .where(shownTo(viewerId))
+        .executeTakeFirstOrThrow()
+      return { all: Number(row.all), top: Number(row.top) }
+    },
     one: async (id: number, viewerId: number): Promise<CommentRow | undefined> => {
       const row = await select(viewerId).where('c.id', '=', id).executeTakeFirst()
       return row && fix(row)

@@ -19,7 +19,8 @@ export function rateCountsRepo(db: Kysely<Schema>) {
       ),
     clear: (key: string) => db.deleteFrom('rate_counts').where('key', '=', key).execute(),
     /** Forgets windows that started before `before` (ms). */
-    sweep: (before: number) => db.deleteFrom('rate_counts').where('window_start', '<', before).execute(),
+    sweep: async (before: number): Promise<number> =>
+      Number((await db.deleteFrom('rate_counts').where('window_start', '<', before).executeTakeFirst()).numDeletedRows),
   }
 }
 

@@ -14,6 +14,7 @@ export function launchReportsRepo(db: Kysely<Schema>) {
 export function uploadsRepo(db: Kysely<Schema>) {
   return {
     record: (u: { user_id: number; name: string; mime: string; size: number }) => db.insertInto('uploads').values(u).execute(),
+    forget: (name: string) => db.deleteFrom('uploads').where('name', '=', name).execute(),
     /** Bytes the user has uploaded since `since` (ms). */
     bytesSince: async (userId: number, since: number): Promise<number> =>
       Number(

@@ -362,6 +362,36 @@ describe('the comment thread', () => {
     ])
   })
 
+  it('loads older pages on request, without showing a comment twice, until there are no more', async () => {
+    const pages: Record<number, unknown> = {
+      1: { code: 200, data: { list: [{ id: 9, content: 'new' }, { id: 8, content: 'older' }], has_more: true } },
+      // A comment written meanwhile moved "older" onto the second page as well.
+      2: { code: 200, data: { list: [{ id: 8, content: 'older' }, { id: 7, content: 'oldest' }], has_more: false } },
+    }
+    const { svc, state, t } = setup({ 'comment/list': (q: Record<string, unknown>) => pages[Number(q.page ?? 1)] })
+    await t.fetchComments()
+    expect(state).toMatchObject({ hasMore: true, page: 1 })
+    await t.loadMore()
+    expect(state.commentList.map((c) => c.id)).toEqual([9, 8, 7])
+    expect(state).toMatchObject({ hasMore: false, page: 2, moreLoading: false })
+    await t.loadMore()
+    expect(svc.calls.filter((c) => c.path === 'comment/list').map((c) => c.params)).toEqual([{ id: '9' }, { id: '9', page: 2 }])
+    // A reload after a new comment starts from the first page again.
+    await t.fetchComments()
+    expect(state.commentList.map((c) => c.id)).toEqual([9, 8])
+  })
+
+  it('keeps the shown comments when an older page fails', async () => {
+    const answers = [{ code: 200, data: { list: [{ id: 3 }], has_more: true } }, FAILURE, { code: 500, msg: 'Busy' }]
+    const { svc, state, t } = setup({ 'comment/list': () => answers.shift() })
+    await t.fetchComments()
+    await t.loadMore()
+    await t.loadMore()
+    expect(state.commentList.map((c) => c.id)).toEqual([3])
+    expect(state).toMatchObject({ hasMore: true, page: 1 })
+    expect(svc.toasts).toEqual(['请求失败', 'Busy'])
+  })
+
   it('lets only the newest load fill the list, and keeps it after a failed one', async () => {
     let release: (v: unknown) => void = () => {}
     const slow = new Promise((r) => (release = r))

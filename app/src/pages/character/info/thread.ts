@@ -13,10 +13,35 @@ export interface ThreadState {
   commentList: CommentRecord[]
   submitting: boolean
   listLoading: boolean
+  /** The service holds older top-level comments than those shown. */
+  hasMore: boolean
+  /** The last page shown. */
+  page: number
+  moreLoading: boolean
 }
 
 export function createThreadState(): ThreadState {
-  return { isReplying: false, replyText: '', parentId: null, replyToName: '', commentList: [], submitting: false, listLoading: false }
+  return {
+    isReplying: false,
+    replyText: '',
+    parentId: null,
+    replyToName: '',
+    commentList: [],
+    submitting: false,
+    listLoading: false,
+    hasMore: false,
+    page: 1,
+    moreLoading: false,
+  }
+}
+
+/** The comments of a list reply (its `list`, or the data itself), and whether more pages follow. */
+function pageOf(reply: unknown): { list: CommentRecord[]; hasMore: boolean } | null {
+  if (!commentReply.isApiSuccess(reply) || !isRecord(reply) || reply.data === undefined || reply.data === null) return null
+  const data = reply.data
+  const list = isRecord(data) && 'list' in data ? data.list : data
+  if (!Array.isArray(list)) return null
+  return { list: list as CommentRecord[], hasMore: isRecord(data) && data.has_more === true }
 }
 
 export interface ThreadDeps extends Pick<DetailDeps, 'comments' | 'toast' | 'setTimeout'> {
@@ -52,15 +77,41 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
     try {
       const reply = await deps.comments.list(id)
       if (mine !== generation) return
-      if (commentReply.isApiSuccess(reply) && isRecord(reply) && reply.data !== undefined && reply.data !== null) {
-        const data = reply.data
-        const list = isRecord(data) && 'list' in data ? data.list : data
-        if (Array.isArray(list)) state.commentList = list as CommentRecord[]
+      const got = pageOf(reply)
+      if (got) {
+        state.commentList = got.list
+        state.hasMore = got.hasMore
+        state.page = 1
       }
     } catch {
       // The list stays as it was.
     } finally {
       if (mine === generation) state.listLoading = false
+    }
+  }
+
+  /** The next page, after those shown; a comment already shown (the thread moved on meanwhile) is not shown twice. */
+  async function loadMore(): Promise<void> {
+    const id = deps.heroId()
+    if (!id || !state.hasMore || state.moreLoading || state.listLoading) return
+    const mine = generation
+    state.moreLoading = true
+    try {
+      const reply = await deps.comments.list(id, state.page + 1)
+      if (mine !== generation) return
+      const got = pageOf(reply)
+      if (got) {
+        const shown = new Set(state.commentList.map((c) => c.id))
+        state.commentList = [...state.commentList, ...got.list.filter((c) => !shown.has(c.id))]
+        state.hasMore = got.hasMore
+        state.page += 1
+      } else {
+        deps.toast(commentReply.getApiMessage(reply, 'error'))
+      }
+    } catch {
+      deps.toast('请求失败')
+    } finally {
+      state.moreLoading = false
     }
   }
 
@@ -129,6 +180,7 @@ export function createThread(state: ThreadState, deps: ThreadDeps) {
 
   return {
     fetchComments,
+    loadMore,
     handleLike,
     openReply,
     closeReply,
