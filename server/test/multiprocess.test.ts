@@ -121,6 +121,29 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     })
   }, 60_000)
 
+  it('holds the sign-in throttle and the reply cap across both processes', async () => {
+    const email = `mpcap_${randomBytes(4).toString('hex')}@example.com`
+    const token = await signUp(a.base, email)
+    const login = (base: string) => call(base, '/api/auth/login', { email, password: 'wrong-one' })
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? a.base : b.base)).msg).toBe('Incorrect email or password')
+    expect((await login(b.base)).msg).toMatch(/^Too many sign-in attempts/)
+
+    // Four sessions, two opened through each process: three replies at once are the most a user gets.
+    const sessions: number[] = []
+    const list = await call(a.base, '/api/character/list?page=1&limit=4')
+    for (const role of list.data.list as { id: number }[]) {
+      sessions.push((await call(a.base, '/api/chat/manage/sessions', { role_id: role.id }, token)).data.session.id)
+    }
+    const streams = await Promise.all(
+      sessions.map((id, i) => openStream(i % 2 ? a.base : b.base, token, { session_id: id, messages: 'Hello there', memory_rounds: 0 })),
+    )
+    await Promise.all(streams.map((s) => s.until((e) => e.event === 'delta' || e.event === 'error')))
+    await Promise.all(streams.map((s) => s.done))
+    const last = streams.map((s) => s.events.at(-1)!)
+    expect(last.filter((e) => e.event === 'end')).toHaveLength(3)
+    expect(last.find((e) => e.event === 'error')!.data.message).toBe('You already have 3 replies being written; please wait for one of them to finish')
+  }, 60_000)
+
   it('fails the round of a process killed mid-reply, as read through the survivor', async () => {
     const token = await signUp(a.base, `mp-crash-${dbName}@example.org`)
     const s = await openStream(b.base, token, { role_id: roleId, messages: 'Tell me a long story, please.' })
@@ -140,4 +163,5 @@ describe.skipIf(!TEST_DATABASE_URL)('two service processes on one PostgreSQL dat
     }
     expect(['failed', 'normal']).toContain(round?.message_status)
   }, 60_000)
+
 })

@@ -4,22 +4,12 @@
 import { describe, expect, it } from 'vitest'
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from '../src/db/index.ts'
+import { call, freePort, signUp } from '../../scripts/service-process.ts'
 
 const root = join(import.meta.dirname, '..', '..')
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
 
 /** The processes below `pid`, with their parents and command lines. */
 function descendants(pid: number): { pid: number; ppid: number; args: string }[] {
@@ -78,23 +68,6 @@ async function startService(env: Record<string, string>) {
   return { base: `http://127.0.0.1:${port}`, dataDir, child, exited, output: () => output }
 }
 
-async function api(base: string, path: string, body?: unknown, token = '') {
-  const res = await fetch(`${base}/api/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-async function signUp(base: string, email: string) {
-  expect((await api(base, 'auth/email-code/register/send', { email })).code).toBe(200)
-  const mails = (await (await fetch(`${base}/dev/outbox.json?to=${encodeURIComponent(email)}`)).json()) as { code: string }[]
-  const reg = await api(base, 'auth/register', { email, password: 'secret12', code: mails[0]!.code })
-  expect(reg.code).toBe(200)
-  return reg.data.token as string
-}
-
 /** Opens a reply stream; resolves once its first piece of text has arrived, with the whole text to come. */
 async function openStream(base: string, token: string, sessionId: number) {
   const res = await fetch(`${base}/api/chat/v2/stream`, {
@@ -132,11 +105,11 @@ describe('a stop signal to the service that npm start leaves running', () => {
       expect(tree.some((p) => /^(\/bin\/)?sh /.test(p.args))).toBe(false)
 
       const token = await signUp(svc.base, 'stop@example.com')
-      const roles = await api(svc.base, 'character/list?page=1&limit=2', undefined, token)
+      const roles = await call(svc.base, '/api/character/list?page=1&limit=2', undefined, token)
       const [a, b] = roles.data.list as { id: number }[]
       const sessions: number[] = []
       for (const role of [a!, b!]) {
-        const created = await api(svc.base, 'chat/manage/sessions', { role_id: role.id, create_opening_message: true }, token)
+        const created = await call(svc.base, '/api/chat/manage/sessions', { role_id: role.id, create_opening_message: true }, token)
         expect(created.code, created.msg).toBe(200)
         sessions.push(created.data.session.id)
       }
