@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { vantIconFontFile } from './build/vant-icon-font'
+import { preloadEntryPage } from './build/entry-preload'
 
 /**
  * Vant's icon font comes as a data: woff2 with a CDN woff behind it. Every browser the app runs in
@@ -31,13 +32,18 @@ export default defineConfig({
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
+    preloadEntryPage('src/pages/tabbar/home.vue'),
     dropIconFontFallback(),
     precompress(),
   ],
   base: '/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } } },
+  },
   server: {
     proxy: {
       '/api': 'http://localhost:8787',

@@ -326,6 +326,8 @@ export class Navigator {
       parsed = parseUrl('/' + this.entry)
       def = this.routes.get(this.entry) as RouteDef
     }
+    // A deep address also needs the entry tab below it: its code is fetched beside the page's.
+    if (!isTab(def)) void this.routes.get(this.entry)?.load().catch(() => undefined)
     const page = await this.create(parsed, def)
     if (page.isTab) {
       this.tabs.set(page.instance.route, page)
