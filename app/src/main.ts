@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { initPlatform, platform } from '@/platform'
+import { initPlatform, platform, prefetchWidgets } from '@/platform'
 // After the widgets' base styles, which the platform layer brings in.
 import './styles/theme.css'
 import { installNavigator } from '@/platform/navigation'
@@ -25,6 +25,7 @@ async function start(): Promise<void> {
   installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
   listenForLinks()
   app.mount('#app')
+  prefetchWidgets()
 }
 
 void start()

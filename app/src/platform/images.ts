@@ -1,8 +1,7 @@
 // Picking pictures through a file input (the WebView hands it to the system picker) and the
 // full-screen preview.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { ImageService } from './types'
+import { loadWidgets } from './ui'
 
 const MAX_SIDE = 1600
 const JPEG_QUALITY = 0.85
@@ -65,6 +64,7 @@ export const images: ImageService = {
   },
   previewImage(opts) {
     if (!opts.urls.length) return
-    showImagePreview({ images: opts.urls, startPosition: Math.min(Math.max(0, opts.current ?? 0), opts.urls.length - 1), closeable: true })
+    const startPosition = Math.min(Math.max(0, opts.current ?? 0), opts.urls.length - 1)
+    void loadWidgets().then((w) => w.showImagePreview({ images: opts.urls, startPosition, closeable: true }))
   },
 }

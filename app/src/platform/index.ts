@@ -18,7 +18,7 @@ import { clipboard } from './clipboard'
 
 export * from './types'
 export { isNative, platformName } from './env'
-export { setUILocale } from './ui'
+export { prefetchWidgets, setUILocale } from './ui'
 
 const storage = createStorage(storageOptions())
 const launch = createLaunch(runtimeLaunchSource, lifecycle)

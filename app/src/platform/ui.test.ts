@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest'
-import { createUI } from './ui'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createUI, loadWidgets } from './ui'
+
+// The widgets come in a chunk of their own; the app fetches it ahead, so do the tests.
+beforeAll(async () => {
+  await loadWidgets()
+})
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms))
 const button = (cls: string) => document.querySelector<HTMLButtonElement>(`.van-dialog:not([style*="display: none"]) ${cls}`)
@@ -36,5 +41,20 @@ describe('widget roles', () => {
     expect(dialog?.hasAttribute('aria-labelledby')).toBe(false)
     button('.van-dialog__confirm')?.click()
     await answered
+  })
+})
+
+describe('toasts while the widgets are on their way', () => {
+  it('never shows a toast that was hidden or replaced before it could be drawn', async () => {
+    const ui = createUI()
+    ui.showToast({ title: 'Gone before drawn' })
+    ui.hideToast()
+    ui.showToast({ title: 'First' })
+    ui.showToast({ title: 'Second' })
+    await tick()
+    const texts = [...document.querySelectorAll('.van-toast')].filter((e) => (e as HTMLElement).style.display !== 'none').map((e) => e.textContent)
+    expect(texts).not.toContain('Gone before drawn')
+    expect(texts).not.toContain('First')
+    expect(texts).toContain('Second')
   })
 })

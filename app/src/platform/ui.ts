@@ -1,13 +1,40 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
-import { createApp, h, nextTick, ref } from 'vue'
-import { ActionSheet, Locale, allowMultipleToast, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+import { createApp, h, nextTick, ref, type Component } from 'vue'
+import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhTW from 'vant/es/locale/lang/zh-TW'
-// Only the styles of the widgets drawn here (each pulls in Vant's base styles).
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
 import type { ModalOptions, ToastOptions, UIService } from './types'
+
+type Widgets = typeof import('./ui.widgets')
+type ToastWrapperInstance = import('./ui.widgets').ToastWrapperInstance
+
+let widgetsLoading: Promise<Widgets> | null = null
+/** The widgets' chunk, fetched once; a toast or dialog asked for meanwhile shows when it is in. */
+export function loadWidgets(): Promise<Widgets> {
+  widgetsLoading ??= import('./ui.widgets').then(
+    (w) => {
+      // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
+      w.allowMultipleToast(true)
+      return w
+    },
+    (err: unknown) => {
+      // Offline at the first toast: the next one tries again.
+      widgetsLoading = null
+      throw err
+    },
+  )
+  return widgetsLoading
+}
+
+/**
+ * Fetches the widgets ahead: at the user's first touch or key, or once the start has settled, so a
+ * toast rarely waits for them.
+ */
+export function prefetchWidgets(win: Window = window, settleMs = 4000): void {
+  const go = () => void loadWidgets().catch(() => undefined)
+  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, go, { once: true, capture: true, passive: true })
+  win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(go) : go()), settleMs)
+}
 
 /**
  * The language of the widgets' own texts (dialog buttons, "Loading...", pull-to-refresh hints):
@@ -42,45 +69,57 @@ function mendWidgetRoles(): void {
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
 export function createUI(): UIService {
-  // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
-  allowMultipleToast(true)
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
+  // Bumped by every show and hide: a toast whose widgets arrive after it was hidden or replaced stays away.
+  let toastTurn = 0
+  let loadingTurn = 0
   // Vant shows one dialog at a time and a second call would replace the first, leaving its promise
   // unsettled; dialogs wait for each other instead.
   let modals: Promise<unknown> = Promise.resolve()
 
   return {
     showToast(opts: ToastOptions) {
-      toast?.close()
-      const instance = vantToast({
-        message: opts.title,
-        type: TOAST_TYPES[opts.icon ?? 'none'],
-        duration: opts.duration ?? 1500,
-        wordBreak: 'break-word',
-        onClose: () => {
-          if (toast === instance) toast = null
-        },
+      const turn = ++toastTurn
+      void loadWidgets().then((w) => {
+        if (turn !== toastTurn) return
+        toast?.close()
+        const instance = w.showToast({
+          message: opts.title,
+          type: TOAST_TYPES[opts.icon ?? 'none'],
+          duration: opts.duration ?? 1500,
+          wordBreak: 'break-word',
+          onClose: () => {
+            if (toast === instance) toast = null
+          },
+        })
+        toast = instance
+        mendWidgetRoles()
       })
-      toast = instance
-      mendWidgetRoles()
     },
     hideToast() {
+      toastTurn++
       toast?.close()
       toast = null
     },
     showLoading(opts = {}) {
-      loading?.close()
-      loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 })
-      mendWidgetRoles()
+      const turn = ++loadingTurn
+      void loadWidgets().then((w) => {
+        if (turn !== loadingTurn) return
+        loading?.close()
+        loading = w.showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 })
+        mendWidgetRoles()
+      })
     },
     hideLoading() {
+      loadingTurn++
       loading?.close()
       loading = null
     },
     showModal(opts: ModalOptions) {
-      const run = () => {
-        const shown = showDialog({
+      const run = async () => {
+        const w = await loadWidgets()
+        const shown = w.showDialog({
           title: opts.title || undefined,
           message: opts.content ?? '',
           showCancelButton: opts.showCancel ?? true,
@@ -99,12 +138,12 @@ export function createUI(): UIService {
       return result
     },
     showActionSheet(opts) {
-      return openActionSheet(opts.itemList, opts.cancelText || Locale.messages().cancel, opts.title)
+      return loadWidgets().then((w) => openActionSheet(w.ActionSheet, opts.itemList, opts.cancelText || Locale.messages().cancel, opts.title))
     },
   }
 }
 
-function openActionSheet(items: string[], cancelText: string, title?: string): Promise<number> {
+function openActionSheet(ActionSheet: Component, items: string[], cancelText: string, title?: string): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
