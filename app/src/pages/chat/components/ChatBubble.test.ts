@@ -67,6 +67,29 @@ describe('unchanged lines stay the same objects', () => {
     expect(texts(next)).toEqual(['text:a', 'text:b', 'text:cd', 'text:e'])
   })
 
+  it.each([
+    ['one character at a time', 1],
+    ['three at a time', 3],
+    ['cuts that fall on line breaks', 4],
+  ])('a reply grown %s has the lines of its whole text', (_label, step) => {
+    const whole = 'ab\n\ncd\ne\n\n\nfgh\n'
+    let lines = streamingParagraphs('')
+    for (let end = step; end < whole.length + step; end += step) {
+      const before = lines
+      lines = streamingParagraphs(whole.slice(0, end), lines)
+      expect(texts(lines)).toEqual(texts(streamingParagraphs(whole.slice(0, end))))
+      // Every line that ended before this draw is the object drawn before.
+      const done = before.length - 1
+      for (let i = 0; i < done; i++) expect(lines[i]).toBe(before[i])
+    }
+  })
+
+  it('cuts a text again from the start when it does not continue the lines before', () => {
+    const first = streamingParagraphs('a\nb\nc')
+    expect(texts(streamingParagraphs('x\nb', first))).toEqual(['text:x', 'text:b'])
+    expect(texts(streamingParagraphs('a\n', first))).toEqual(['text:a', ''])
+  })
+
   it('a finished reply gives the same lines for the same segments', () => {
     const segs = parseAssistantSegments('a\n“b”')
     expect(segmentParagraphs(segs)).toBe(segmentParagraphs(segs))

@@ -17,17 +17,28 @@ export interface Paragraph {
   parts: ParagraphPart[]
 }
 
+/** The text a list of streamed lines was cut from, and where its last line starts. */
+const streamedFrom = new WeakMap<readonly Paragraph[], { text: string; lastStart: number }>()
+
+const streamedLine = (line: string, before: Paragraph | undefined): Paragraph =>
+  before && (before.parts[0]?.text ?? '') === line ? before : { parts: line ? [{ key: 'stream', type: 'text', text: line }] : [] }
+
 /**
  * The lines of a reply that is still streaming, as plain text. Lines that did not change since
- * `previous` are the same objects, so the view can skip them.
+ * `previous` are the same objects, so the view can skip them. A streaming reply only grows, so
+ * when `text` continues the text of `previous` only its last line and what follows are cut
+ * again: a redraw costs the new text, not the whole reply.
  */
 export function streamingParagraphs(text: string, previous: readonly Paragraph[] = []): Paragraph[] {
   if (!text) return []
-  return text.split('\n').map((line, i) => {
-    const before = previous[i]
-    if (before && (before.parts[0]?.text ?? '') === line) return before
-    return { parts: line ? [{ key: 'stream', type: 'text', text: line }] : [] }
-  })
+  const known = streamedFrom.get(previous)
+  const from = known && known.lastStart > 0 && text.length >= known.text.length && text.startsWith(known.text) ? known.lastStart : 0
+  const kept = from > 0 ? previous.length - 1 : 0
+  const lines = previous.slice(0, kept)
+  const pieces = (from > 0 ? text.slice(from) : text).split('\n')
+  for (let i = 0; i < pieces.length; i++) lines.push(streamedLine(pieces[i] as string, previous[kept + i]))
+  streamedFrom.set(lines, { text, lastStart: text.lastIndexOf('\n') + 1 })
+  return lines
 }
 
 /** The segments of a finished reply, cut at their line breaks into the same lines. */

@@ -16,5 +16,6 @@ export function createMessageOps(core: RoomCore): MessageOps {
     },
     now: () => t.now(),
     afterRedraw: (fn) => void deps.nextTick().then(fn),
+    hold: deps.markRaw,
   })
 }

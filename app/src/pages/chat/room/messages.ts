@@ -89,6 +89,12 @@ export interface MessageListDeps {
   onDraw?(item: MessageItem): void
   /** Called when the scroll target has been set to the bottom anchor. */
   onScroll?(): void
+  /**
+   * Keeps an item out of deep reactivity (Vue's markRaw). Items are never changed in place, only
+   * replaced in the list, so the list alone needs to be reactive; a draw then copies a plain
+   * record instead of reading every field through a proxy.
+   */
+  hold?<T extends object>(item: T): T
 }
 
 export const BOTTOM_ANCHOR_ID = 'message-bottom-anchor'
@@ -235,6 +241,7 @@ function hasTimer(handle: unknown): boolean {
 
 export function createMessageList(state: MessageListState, deps: MessageListDeps): MessageListOps {
   const { timers } = deps
+  const hold = deps.hold ?? (<T extends object>(item: T) => item)
   const afterRedraw = deps.afterRedraw ?? ((fn: () => void) => void Promise.resolve().then(fn))
   const settleTimers = new Set<unknown>()
   let disposed = false
@@ -282,7 +289,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   function patchStreamMessageRef(changes: Partial<MessageItem>): MessageItem | null {
     const reply = state.streamMessageRef
     if (!reply) return null
-    const copy: MessageItem = { ...reply, ...changes }
+    const copy: MessageItem = hold({ ...reply, ...changes })
     const index = locate(reply)
     if (index >= 0) state.messageList[index] = copy
     state.streamMessageRef = copy
@@ -374,7 +381,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
       error: '',
       created_at: createdAt,
     }
-    state.messageList.push(user, reply)
+    state.messageList.push(hold(user), hold(reply))
     state.streamMessageRef = reply
     replyIndex = state.messageList.length - 1
     scrollToBottom()
@@ -451,7 +458,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     if (index < 0) return
     const list = state.messageList
     const user = list[index - 1]
-    if (user && user.role === 'user') list[index - 1] = { ...user, unanswered: true, error: text }
+    if (user && user.role === 'user') list[index - 1] = hold({ ...user, unanswered: true, error: text })
     list.splice(index, 1)
   }
 
@@ -488,6 +495,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
 
   function rebuildMessageListFromSession(carry: readonly MessageItem[] = []): void {
     const list = buildMessageListFromRecords(state.sessionMessages)
+    for (const item of list) hold(item)
     if (carry.length) list.push(...carry)
     state.messageList = list
     const last = list[list.length - 1]
