@@ -211,6 +211,8 @@ function seedSession(dataDir: string, userId: number, rounds: number): number {
 
 interface StreamRecord {
   start: number
+  /** When the page's own code decoded the chunk holding "done". */
+  seen: number
   split: number
   splitFrame: number
 }
@@ -273,9 +275,20 @@ function pageSetup(token: string) {
   window.fetch = (input, init) => {
     const t0 = performance.now()
     const url = typeof input === 'string' ? input : input instanceof Request ? input.url : String(input)
-    if (url.includes('/chat/v2/stream')) B.streams.push({ start: t0, split: 0, splitFrame: 0 })
+    if (url.includes('/chat/v2/stream')) B.streams.push({ start: t0, seen: 0, split: 0, splitFrame: 0 })
     B.hookMs += performance.now() - t0
     return realFetch(input, init)
+  }
+  // The moment the app decodes the "done" event tells the wait for a free main thread apart from
+  // the app's own work after it.
+  const decode = TextDecoder.prototype.decode
+  TextDecoder.prototype.decode = function (this: TextDecoder, ...args: Parameters<TextDecoder['decode']>) {
+    const text = decode.apply(this, args)
+    const t0 = performance.now()
+    const rec = B.streams[B.streams.length - 1]
+    if (rec && !rec.seen && text.includes('event: done')) rec.seen = t0
+    B.hookMs += performance.now() - t0
+    return text
   }
   // The reply turns into segments in the same DOM update that clears its streaming mark.
   new MutationObserver(
@@ -336,6 +349,9 @@ interface StreamResult {
   doneToFrame: number
   /** From the fake model's last byte to the split reply in the DOM (includes the service finishing the round). */
   modelToSplit: number
+  /** The two parts of doneToSplit: until the app decoded "done", and from there to the split. */
+  doneToSeen: number
+  seenToSplit: number
   /** Long tasks and frames as "start relative to done: duration". */
   longAt: string[]
   loafAt: string[]
@@ -466,6 +482,8 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
       doneToSplit: rec.split - done,
       doneToFrame: rec.splitFrame - done,
       modelToSplit: rec.split - toPage(modelDone),
+      doneToSeen: rec.seen - done,
+      seenToSplit: rec.split - rec.seen,
       longAt: longs.filter((l) => l.dur > 50).map((l) => `${f(l.start - done, 0)}:${f(l.dur, 0)}`),
       loafAt: loafs
         .filter((l) => l.dur > 50)
@@ -518,6 +536,8 @@ function report(small: RoomResult, large: RoomResult, loads: string[]) {
     [`heap growth over ${STREAMS_PER_ROOM} streams after GC, ${small.rounds} rounds`, `${f(small.heapGrowthMb, 2)} MB`, '≤ 5 MB', small.heapGrowthMb <= 5],
     ['"done" written by the service to split reply in the DOM (worst of 10)', `${f(max(all.map((s) => s.doneToSplit)))} ms`, '≤ 16 ms', max(all.map((s) => s.doneToSplit)) <= 16],
     ['  (same, to the split reply painted)', `${f(max(all.map((s) => s.doneToFrame)))} ms`, '-', true],
+    ['  (of which until the app decoded it: worst, median)', `${f(max(all.map((s) => s.doneToSeen)))}, ${f(median(all.map((s) => s.doneToSeen)))} ms`, '-', true],
+    ['  (of which from there to the split: worst, median)', `${f(max(all.map((s) => s.seenToSplit)))}, ${f(median(all.map((s) => s.seenToSplit)))} ms`, '-', true],
     ['  (from the fake model\'s last byte, incl. the service storing the round)', `${f(max(all.map((s) => s.modelToSplit)))} ms`, '-', true],
     [`open ${large.rounds}-round room to last bubble painted`, `${f(large.openMs, 0)} ms`, '≤ 800 ms', large.openMs <= 800],
     [`open ${small.rounds}-round room to last bubble painted`, `${f(small.openMs, 0)} ms`, '≤ 800 ms', small.openMs <= 800],

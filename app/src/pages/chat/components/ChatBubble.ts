@@ -70,7 +70,7 @@ function cutSegments(segments: readonly TextSegment[]): Paragraph[] {
 
 /** Characters of a reply drawn as segments at once when it ends, and per later step. */
 export const SPLIT_NOW_CHARS = 600
-export const SPLIT_STEP_CHARS = 1000
+export const SPLIT_STEP_CHARS = 600
 
 const lengthOf = (p: Paragraph) => p.parts.reduce((n, part) => n + part.text.length, 0)
 
