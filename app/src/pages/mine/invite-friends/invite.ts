@@ -150,10 +150,6 @@ export function createInvite(state: InviteState, deps: InviteDeps) {
   return {
     onLoad,
     onShow: () => (state.hasLoadedInviteData ? loadInviteData() : Promise.resolve()),
-    onPullDownRefresh: async () => {
-      await loadInviteData()
-      deps.stopPullDownRefresh()
-    },
     onReachBottom: () => current().loadMore(),
     loadInviteData,
     copyInviteCode,
