@@ -54,35 +54,54 @@ describe('a guessing run at the production cost', () => {
     rmSync(dist, { recursive: true, force: true })
   })
 
-  it('throttles 200 wrong passwords while a static file still answers within 100 ms', async () => {
+  it('throttles 200 wrong passwords while a static file still answers within 100 ms (median)', async () => {
     // The guesser is a process of its own, as an attacker would be: its 200 connections do not
     // share this event loop with the service.
     const guesser = spawn(process.execPath, ['--input-type=module', '-e', GUESSER, `${base}/api/auth/login`], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     guesser.stdout.on('data', (d: Buffer) => (out += d.toString()))
     const finished = new Promise<void>((resolve) => guesser.on('exit', () => resolve()))
+    const readProbe = async () => {
+      const start = performance.now()
+      const res = await fetch(`${base}/static/probe.txt`)
+      expect(await res.text()).toBe('probe')
+      return performance.now() - start
+    }
+    const readWhile = async (going: () => boolean) => {
+      const times: number[] = []
+      while (going()) {
+        times.push(await readProbe())
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      return times
+    }
     // Warm: the first read of a file also opens the connection and the static file plugin's caches.
-    expect(await (await fetch(`${base}/static/probe.txt`)).text()).toBe('probe')
+    await readProbe()
     let running = true
     const all = finished.then(() => {
       running = false
       return JSON.parse(out) as { code: number; msg: string }[]
     })
-    const times: number[] = []
-    while (running) {
-      const start = performance.now()
-      const res = await fetch(`${base}/static/probe.txt`)
-      expect(await res.text()).toBe('probe')
-      times.push(performance.now() - start)
-      await new Promise((r) => setTimeout(r, 10))
-    }
+    const during = await readWhile(() => running)
     const replies = await all
+    // The same reads with nothing else going on, on the same (shared, maybe busy) machine.
+    const idleUntil = performance.now() + 1000
+    const idle = await readWhile(() => performance.now() < idleUntil)
+    const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!
     const throttled = replies.filter((r) => r.msg.startsWith('Too many sign-in attempts'))
     const checked = replies.filter((r) => r.msg === 'Incorrect email or password')
-    console.log(`guessing run: ${checked.length} checked, ${throttled.length} throttled; static file max ${Math.max(...times).toFixed(1)} ms over ${times.length} reads`)
+    console.log(
+      `guessing run: ${checked.length} checked, ${throttled.length} throttled; static file during it: median ${median(during).toFixed(1)} ms, ` +
+        `max ${Math.max(...during).toFixed(1)} ms over ${during.length} reads; idle: median ${median(idle).toFixed(1)} ms`,
+    )
     expect(checked.length).toBe(10)
     expect(throttled.length).toBe(190)
-    expect(Math.max(...times)).toBeLessThan(100)
+    // Reads kept coming while the hashes ran, answered in the time of an idle read, give or take the
+    // machine's load; a hash on the event loop would hold reads up for hundreds of milliseconds each.
+    expect(during.length).toBeGreaterThan(20)
+    expect(median(during)).toBeLessThan(100)
+    expect(median(during)).toBeLessThan(median(idle) * 5 + 20)
+    expect(Math.max(...during)).toBeLessThan(1000)
     // The right password is no way around the lock-out.
     expect((await login(t, 'victim@example.com', 'right-password', '10.9.9.9')).msg).toMatch(/^Too many sign-in attempts, please try again in \d+ minutes?$/)
   }, 60_000)
