@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseOrigins } from './http/cors.ts'
+import { loadRewardSettings, type RewardSettings } from './rewards/settings.ts'
 import { DEFAULT_PASSWORD_COST } from './http/passwords.ts'
 
 export interface PaymentSettings {
@@ -81,6 +82,7 @@ export interface Config {
   mailFrom: string
   /** Other origins the app page may reach (a build whose API, media or payment host is elsewhere). */
   appCspOrigins: string[]
+  rewards: RewardSettings
 }
 
 /** A whole number setting; a malformed one stops the start with its name rather than acting on NaN. */
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smtpUrl: (env.SMTP_URL ?? '').trim(),
     mailFrom: (env.MAIL_FROM ?? '').trim(),
     appCspOrigins: parseOrigins(env.APP_CSP_ORIGINS),
+    rewards: loadRewardSettings(env),
   }
   if (base.smtpUrl && !/^smtps?:\/\//.test(base.smtpUrl)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address')
   if (base.smtpUrl && !base.mailFrom) throw new Error('SMTP_URL needs MAIL_FROM, the sender of the mails (e.g. "Orvelia <no-reply@example.com>")')

@@ -13,14 +13,20 @@ describe('app/launch and app/version', () => {
     body(await t.app.inject({ method: 'POST', url: '/api/app/launch', payload, headers: token ? { token } : {} }))
 
   it.each([
-    [{ versionCode: 116 }, 201],
-    [{ versionCode: '116' }, 201],
-    [{ versionCode: 117 }, 200],
-    [{ versionCode: 118 }, 200],
-    [{ versionCode: '' }, 200],
-    [{ versionCode: 'abc' }, 200],
-    [{ platform: 'ios', versionCode: 117 }, 201],
-    [{ platform: 'ios', versionCode: 120 }, 200],
+    [{ version: '1.1.6', versionCode: 116 }, 201],
+    [{ version: '1.1.7', versionCode: 117 }, 200],
+    [{ version: '1.1.8', versionCode: 118 }, 200],
+    [{ version: '1.1.10', versionCode: 1110 }, 200],
+    [{ version: '1.0.99', versionCode: 1099 }, 201],
+    // The name decides part by part: 1.1.10 is older than iOS's 1.2.0, though its code 1110 is above 120.
+    [{ platform: 'ios', version: '1.1.10', versionCode: 1110 }, 201],
+    [{ platform: 'ios', version: '1.2.0', versionCode: 120 }, 200],
+    // Without a usable name the code is all there is.
+    [{ version: '', versionCode: 116 }, 201],
+    [{ version: '', versionCode: '116' }, 201],
+    [{ version: '', versionCode: 117 }, 200],
+    [{ version: 'beta', versionCode: '' }, 200],
+    [{ version: '', versionCode: 'abc' }, 200],
   ])('answers %j with data %i', async (over, data) => {
     expect(await launch(report(over))).toEqual({ code: 200, msg: 'success', data })
   })
@@ -33,6 +39,18 @@ describe('app/launch and app/version', () => {
     expect(JSON.parse(row.report_json)).toMatchObject({ model: 'Pixel 8', uuid: 'dev-2' })
     expect((await launch(report(), 'expired-or-unknown')).code).toBe(200)
     expect((await launch({})).data).toBe(200)
+  })
+
+  it.each([
+    ['android', '1.1.6', true],
+    ['android', '1.1.7', false],
+    ['android', '1.2.0', false],
+    ['ios', '1.1.10', true],
+    ['iOS', '1.2.0', false],
+    ['android', 'not-a-version', false],
+  ])('tells %s %s whether to update: %s', async (platform, versionName, need) => {
+    const res = body(await t.app.inject({ method: 'GET', url: '/api/app/version', query: { version: '1', versionName, setupPage: 'false', platform } }))
+    expect(res.data.need_update).toBe(need)
   })
 
   it('reports the versions and where to get them', async () => {

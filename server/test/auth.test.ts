@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { dbTime } from '../src/db/dialect.ts'
 import { hashToken } from '../src/http/auth.ts'
-import { body, sharedTestApp, testApp, outboxCode, signUp, q } from './helpers.ts'
+import { encodePng } from '../src/seed/png.ts'
+import { body, multipartForm, sharedTestApp, testApp, outboxCode, signUp, q } from './helpers.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -97,28 +98,60 @@ describe('registration, login and profile', () => {
     })
   })
 
-  it('updates one profile field at a time and keeps URLs of this host as paths', async () => {
+  const upload = async (token: string) => {
+    const form = multipartForm([{ field: 'file', filename: 'me.png', type: 'image/png', data: encodePng(2, 2, new Uint8Array(12).fill(90), 3) }])
+    return body(await t.app.inject({ method: 'POST', url: '/api/cfupload', headers: { token, ...form.headers }, payload: form.payload })).data.url as string
+  }
+
+  it('updates one profile field at a time and keeps its own upload as a path', async () => {
     const { token } = await signUp(t.app, 'bob@example.com')
     const res = await post(t, 'auth/profile/update', { nickname: '  Bobby  ' }, token)
-    expect(res).toMatchObject({ code: 200, data: { nickname: 'Bobby', bio: '' } })
+    expect(res).toMatchObject({ code: 200, msg: 'Saved', data: { nickname: 'Bobby', bio: '' } })
     await post(t, 'auth/profile/update', { bio: 'hello' }, token)
     await post(t, 'auth/profile/update', { bio: '' }, token)
     await post(t, 'auth/profile/update', { gender: 'Woman' }, token)
-    const avatar = await post(t, 'auth/profile/update', { avatar: 'http://localhost:80/uploads/abc.png' }, token)
-    expect(avatar.data).toMatchObject({ nickname: 'Bobby', bio: '', gender: 'Woman', avatar: 'http://localhost:80/uploads/abc.png' })
+    const url = await upload(token)
+    const avatar = await post(t, 'auth/profile/update', { avatar: url }, token)
+    expect(avatar.data).toMatchObject({ nickname: 'Bobby', bio: '', gender: 'Woman', avatar: url })
     const stored = (await t.ctx.db.users.byEmail('bob@example.com'))!
-    expect(stored.avatar).toBe('/uploads/abc.png')
+    expect(stored.avatar).toBe(new URL(url).pathname)
+    expect((await post(t, 'auth/profile/update', { avatar: new URL(url).pathname }, token)).code).toBe(200)
   })
 
-  it.each([
-    [{ nickname: '   ' }, 'Please enter name'],
-    [{ avatar: 'javascript:alert(1)' }, 'Invalid avatar address'],
-    [{}, 'Nothing to update'],
-  ])('refuses the profile change %j', async (payload, msg) => {
-    const { token } = await signUp(t.app, `p${Object.keys(payload).join('')}@example.com`)
-    const res = await post(t, 'auth/profile/update', payload, token)
-    expect(res.code).toBe(500)
-    if (Object.keys(payload).length) expect(res.msg).toBe(msg)
+  it('refuses what the profile screen would not send, and keeps the stored value', async () => {
+    const { token } = await signUp(t.app, 'refused@example.com')
+    const other = await signUp(t.app, 'other-uploader@example.com')
+    await post(t, 'auth/profile/update', { nickname: 'Kept' }, token)
+    const theirs = await upload(other.token)
+    const cases: [Record<string, unknown>, string][] = [
+      [{ nickname: '   ' }, 'Please enter name'],
+      [{ nickname: 'x'.repeat(21) }, 'Name must be at most 20 characters'],
+      [{ gender: ' ' }, 'Please choose gender'],
+      [{ bio: 'b'.repeat(201) }, 'Introduction must be at most 200 characters'],
+      [{ avatar: 'javascript:alert(1)' }, 'Please upload the avatar picture first'],
+      [{ avatar: 'https://elsewhere.example/me.png' }, 'Please upload the avatar picture first'],
+      [{ avatar: '/uploads/../orvelia.sqlite' }, 'Please upload the avatar picture first'],
+      [{ avatar: theirs }, 'Please upload the avatar picture first'],
+      [{ nickname: 'Two', bio: 'fields' }, 'Change one field at a time'],
+      [{}, 'Nothing to update'],
+    ]
+    for (const [payload, msg] of cases) expect(await post(t, 'auth/profile/update', payload, token), JSON.stringify(payload)).toMatchObject({ code: 500, msg })
+    expect((await get(t, 'auth/profile', token)).data).toMatchObject({ nickname: 'Kept', bio: '', avatar: '' })
+    expect((await post(t, 'auth/profile/update', { nickname: 'x'.repeat(20) }, token)).code).toBe(200)
+    expect((await post(t, 'auth/profile/update', { bio: 'b'.repeat(200) }, token)).code).toBe(200)
+    expect((await get(t, 'auth/profile', token)).data).toMatchObject({ nickname: 'x'.repeat(20), gender: '', avatar: '' })
+  })
+
+  it('logs out by revoking the token at once, leaving the other sessions', async () => {
+    const { token } = await signUp(t.app, 'leaver@example.com')
+    const login = await post(t, 'auth/login', { email: 'leaver@example.com', password: 'secret12' })
+    expect((await get(t, 'auth/profile', token)).code).toBe(200)
+    expect(await post(t, 'auth/logout', {}, token)).toEqual({ code: 200, msg: 'Logged out', data: null })
+    expect(await get(t, 'auth/profile', token)).toEqual({ code: 401, msg: 'Login expired, please log in again', data: null })
+    expect((await post(t, 'auth/profile/update', { bio: 'after' }, token)).code).toBe(401)
+    expect((await get(t, 'auth/profile', login.data.token)).code).toBe(200)
+    expect((await post(t, 'auth/logout', {}, token)).code).toBe(200)
+    expect((await post(t, 'auth/logout', {})).code).toBe(200)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Data } from '../db/index.ts'
+import type { Data, Repos } from '../db/index.ts'
 import type { MaskRow, ModelRow, ReplyStyle, RoleRow, SessionRow, UserRow } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { formatTime } from '../http/time.ts'
@@ -27,6 +27,8 @@ export interface RoundDeps {
   log: FastifyBaseLogger
   /** Rounds one user may have being written at once, over all sessions. */
   repliesPerUser: number
+  /** Runs in the transaction that stores a finished round (daily tasks, creator points). */
+  onFinished?: (t: Repos, round: { userId: number; creatorId: number; paidSpent: number }) => Promise<void>
 }
 
 export interface RoundRequest {
@@ -154,9 +156,12 @@ async function runRound(
     const promptTokens = usage?.prompt_tokens ?? estimateTokens(input.prompt.map((m) => m.content).join('\n'))
     const completionTokens = usage?.completion_tokens || estimateTokens(content)
     const finished = await db.tx(async (t) => {
+      // The user's row first, in the order a round's start takes its locks, so the two never deadlock.
+      await t.users.lock(r.user.id)
       if (!(await t.chat.finish(id, { content, summary, summaryTokens: tokens, promptTokens, completionTokens }))) return false
       await t.characters.bumpChatCount(r.role.id)
       await t.chat.touchSession(r.session.id)
+      await deps.onFinished?.(t, { userId: r.user.id, creatorId: r.role.user_id, paidSpent: charge.paid })
       return true
     })
     // Another process took this one for gone and failed the round (and refunded it) meanwhile.

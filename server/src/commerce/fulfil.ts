@@ -4,6 +4,7 @@ import type { OrderRow, PaymentRow } from '../db/commerce-schema.ts'
 import { dbTimeMs } from '../db/dialect.ts'
 import { LEVEL_FOR } from '../http/entitlements.ts'
 import { PAID, cents, type AnyProvider, type IntentState } from '../payments/index.ts'
+import { recordCommission } from '../rewards/invites.ts'
 
 /** Echo of one mystery box, drawn by the service between the product's bounds. */
 export function drawBox(min: number, max: number): number {
@@ -70,6 +71,7 @@ async function grant(r: Repos, order: OrderRow): Promise<boolean> {
   }
   const added = echo + (bonus?.amount ?? 0)
   if (added > 0) await r.users.addToWallet(order.user_id, 0, added)
+  await recordCommission(r, order)
   await r.notifications.add({
     user_id: order.user_id,
     kind: 'purchase',

@@ -1,6 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
 import { nowDefault, type DialectName } from './dialect.ts'
 import { commerceMigration } from './commerce-migration.ts'
+import { rewardsMigration } from './rewards-migration.ts'
 
 export interface Migration {
   /** Orders the migrations; a database made by the earlier numbered .sql files recorded `${name}.sql`. */
@@ -411,6 +412,7 @@ export const migrations: Migration[] = [
       await db.schema.createIndex('launch_reports_time').on('launch_reports').column('created_at').execute()
     },
   },
+  rewardsMigration,
 ]
 
 /**

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { CommerceSchema } from './commerce-schema.ts'
+import type { RewardsSchema } from './rewards-schema.ts'
 
 /**
  * The tables as the migrations define them. Times are text in UTC ("YYYY-MM-DD HH:MM:SS", some with
@@ -256,7 +257,7 @@ export interface NotificationsTable {
   created_at: Generated<string>
 }
 
-export interface Schema extends CommerceSchema {
+export interface Schema extends CommerceSchema, RewardsSchema {
   users: UsersTable
   tokens: TokensTable
   email_codes: EmailCodesTable

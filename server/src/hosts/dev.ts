@@ -5,6 +5,8 @@ import { getMailer } from '../http/mail.ts'
 import { escapeHtml, page, PAGE_CSP } from '../http/html.ts'
 import * as s from '../http/schemas.ts'
 import { dbTime } from '../db/dialect.ts'
+import { utc8DayKey } from '../lib/utc8.ts'
+import { settleDay } from '../rewards/creator.ts'
 
 /**
  * Development helpers: the mail outbox and knobs that let tests give a user a membership level or a
@@ -85,6 +87,18 @@ ${rows || '<div class="card muted">No mail yet.</div>'}`
       await ctx.db.users.setWallet(id, { paid: req.body.paid_currency, free: req.body.free_currency })
       const w = await ctx.db.users.wallet(id)
       return ok({ paid_currency: w.paid_currency, free_currency: w.free_currency })
+    },
+  )
+
+  // The creator settlement of one day, now: yesterday (UTC+8) unless a day is given. Settling today
+  // ends today's settlement, so later rounds of the day are never settled.
+  app.post(
+    '/dev/creator/settle',
+    { schema: { body: { type: ['object', 'null'], properties: { day: { type: 'string', pattern: '^(today|\\d{4}-\\d{2}-\\d{2})$' } } } } },
+    async (req: FastifyRequest<{ Body: { day?: string } | null }>) => {
+      const asked = req.body?.day ?? ''
+      const day = asked === 'today' ? utc8DayKey() : asked || utc8DayKey(Date.now() - 86400_000)
+      return ok({ day, settled: await settleDay(ctx.db, day) })
     },
   )
 }

@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.ts'
 import { originOf } from '../http/urls.ts'
 import { clientOf, hit, RULES } from '../http/limits.ts'
 import * as s from '../http/schemas.ts'
+import { isOlder, versionParts } from '../lib/versions.ts'
 
 /** "1.1.7" → 117, the way the app derives a version code from a version name. */
 export const versionCodeOf = (name: string): number => Number(name.replace(/\./g, '').replace(/\D/g, '') || 0)
@@ -47,9 +48,12 @@ const appInfoRoutes: RouteModule = (api, ctx) => {
         version_code: code,
         report_json: JSON.stringify(Object.fromEntries(LAUNCH_FIELDS.map((f) => [f, report[f] ?? '']))),
       })
-      const current = versionCodeOf(isIos(report.platform) ? config.iosVersion : config.appVersion)
+      const latest = isIos(report.platform) ? config.iosVersion : config.appVersion
       // 201 asks the app to offer the update; anything else (an unknown version included) is 200.
-      return ok(code !== null && code < current ? 201 : 200)
+      // The name decides part by part (its digits alone would rank 1.2.0 below 1.1.10); the code only
+      // when no name came with the report.
+      const older = versionParts(report.version) ? isOlder(report.version, latest) : code !== null && code < versionCodeOf(latest)
+      return ok(older ? 201 : 200)
     },
   )
 
@@ -60,9 +64,11 @@ const appInfoRoutes: RouteModule = (api, ctx) => {
         querystring: s.object({ version: s.text(20), versionName: s.text(40), setupPage: s.text(10), platform: s.text(40) }),
       },
     },
-    async (req) => {
+    async (req: FastifyRequest<{ Querystring: { versionName?: string; platform?: string } }>) => {
       const download = config.appDownloadUrl || `${originOf(req, config)}/download.html`
+      const { versionName, platform } = req.query
       return ok({
+        ...(versionName === undefined ? {} : { need_update: isOlder(versionName, isIos(platform) ? config.iosVersion : config.appVersion) }),
         app_version: config.appVersion,
         app_version_code: versionCodeOf(config.appVersion),
         app_update_type: config.appUpdateType,

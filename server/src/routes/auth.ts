@@ -8,7 +8,7 @@ import { hashPassword } from '../http/passwords.ts'
 import { checkSignIn } from '../http/sign-in.ts'
 import { limitClient, RULES } from '../http/limits.ts'
 import { userRecord } from '../http/users.ts'
-import { isAcceptableUrl, originOf, storedUrl } from '../http/urls.ts'
+import { originOf } from '../http/urls.ts'
 import * as s from '../http/schemas.ts'
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -183,36 +183,6 @@ const authRoutes: RouteModule = (api, ctx) => {
     const user = await ctx.auth.require(req)
     return ok(await userRecord(db, user, originOf(req, ctx.config)))
   })
-
-  api.post(
-    '/auth/profile/update',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { nickname: s.text(20), gender: s.text(20), bio: s.text(200), avatar: s.text(2048) },
-          minProperties: 1,
-          additionalProperties: false,
-        },
-      },
-    },
-    async (req: Body<{ nickname?: string; gender?: string; bio?: string; avatar?: string }>) => {
-      const user = await ctx.auth.require(req)
-      const origin = originOf(req, ctx.config)
-      const { nickname, gender, bio, avatar } = req.body
-      if ([nickname, gender, bio, avatar].every((v) => v === undefined)) refuse('Nothing to update')
-      const name = nickname?.trim()
-      if (name !== undefined && !name) refuse('Please enter name')
-      if (avatar !== undefined && !isAcceptableUrl(avatar.trim())) refuse('Invalid avatar address')
-      await users.updateProfile(user.id, {
-        nickname: name,
-        gender: gender?.trim(),
-        bio: bio?.trim(),
-        avatar: avatar === undefined ? undefined : storedUrl(origin, avatar),
-      })
-      return ok(await userRecord(db, (await users.byId(user.id))!, origin), 'Saved')
-    },
-  )
 }
 
 export default authRoutes

@@ -10,6 +10,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import * as s from '../http/schemas.ts'
 import { originOf } from '../http/urls.ts'
 import { publicUser } from '../http/users.ts'
+import { pointsForCollect } from '../rewards/creator.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -112,7 +113,11 @@ const charactersRoutes: RouteModule = (api, ctx) => {
     api.get(path, { schema: { querystring: s.object({ id }, ['id']) } }, async (req: FastifyRequest<{ Querystring: { id: number } }>) => {
       const user = await ctx.auth.require(req)
       const row = await visibleCharacter(db, req.query.id, user)
-      const total = await db.tx((t) => t.characters.setCollected(user.id, row.id, on))
+      const total = await db.tx(async (t) => {
+        const n = await t.characters.setCollected(user.id, row.id, on)
+        if (on) await pointsForCollect(t, user.id, row)
+        return n
+      })
       return ok({ is_collected: on, collect_total: total })
     })
   }

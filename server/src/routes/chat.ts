@@ -10,6 +10,7 @@ import { originOf, publicUrl } from '../http/urls.ts'
 import { openAiBackend, storytellerBackend } from '../chat/backends.ts'
 import { GenerationRunner } from '../chat/jobs.ts'
 import { MAX_MESSAGE_CHARS, startRound } from '../chat/rounds.ts'
+import { roundRewards } from '../rewards/rounds.ts'
 import { createSession, ownSession, roleFor } from '../chat/sessions.ts'
 import { errorEvent, type SseEvent } from '../chat/sse.ts'
 import { createFrameWriter } from '../chat/frames.ts'
@@ -39,6 +40,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
   const runner = new GenerationRunner()
   const backend = ctx.config.llm ? openAiBackend(ctx.config.llm) : storytellerBackend(ctx.config.chatStreamDelayMs)
   const worker = await startWorker(db, app.log)
+  const onFinished = roundRewards(ctx.config.rewards)
   // Before the server waits for its connections to end (the streams among them): replies being
   // written get the grace time to finish, the rest are stored as failed, and their streams end.
   // The last quarter of the grace (at most a second) is kept for storing those and closing the database.
@@ -330,7 +332,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       if (usable.id !== session.model_id) await db.chat.setSessionModel(session.id, usable.id)
 
       const gen = await startRound(
-        { db, workerId: worker.id, runner, backend, log: req.log, repliesPerUser: ctx.config.chatRepliesPerUser },
+        { db, workerId: worker.id, runner, backend, log: req.log, repliesPerUser: ctx.config.chatRepliesPerUser, onFinished },
         {
           user,
           role,

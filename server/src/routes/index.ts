@@ -15,6 +15,8 @@ import billsRoutes from './bills.ts'
 import authoringRoutes from './authoring.ts'
 import generateRoutes from './generate.ts'
 import cardRoutes from './cards.ts'
+import accountRoutes from './account.ts'
+import rewardsRoutes from './rewards.ts'
 
 /** Service calls, mounted under /api/. Each resource family adds its module here. */
 export const apiRoutes: RouteModule[] = [
@@ -34,4 +36,6 @@ export const apiRoutes: RouteModule[] = [
   authoringRoutes,
   generateRoutes,
   cardRoutes,
+  accountRoutes,
+  rewardsRoutes,
 ]

@@ -2,13 +2,8 @@
 import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { LEVEL_FOR } from '../http/entitlements.ts'
-import type { Repos } from '../db/index.ts'
-import { dbTime } from '../db/dialect.ts'
 import { cardView, membershipView, shown } from '../commerce/views.ts'
-import { utc8MonthKey, utc8MonthRange } from '../lib/utc8.ts'
-
-/** Memory a user may gain in one month, by the highest level in force. */
-export const FREE_CURRENCY_LIMIT = [900, 1800, 3600, 7200] as const
+import { quotaOf } from '../commerce/quota.ts'
 
 /** What each level unlocks, as the rights table of the subscribe tab lists it. */
 export const BENEFIT_RULES = [
@@ -17,22 +12,6 @@ export const BENEFIT_RULES = [
   { benefit_code: 'memory_pool_edit', name: 'Edit Memory Pool', min_member_level: LEVEL_FOR.memoryPool },
   { benefit_code: 'unlimited_masks', name: 'Unlimited Character Avatars', min_member_level: LEVEL_FOR.unlimitedMasks },
 ]
-
-export async function quotaOf(db: Repos, userId: number, level: number, now = Date.now()) {
-  const key = utc8MonthKey(now)
-  const range = utc8MonthRange(key)!
-  const q = await db.members.quota(userId, { key, start: dbTime(range.start), end: dbTime(range.end) }, FREE_CURRENCY_LIMIT[level] ?? 0)
-  return {
-    id: q.id,
-    period_key: q.period_key,
-    limit_amount: q.limit_amount,
-    gained_amount: q.gained_amount,
-    remaining_amount: Math.max(0, q.limit_amount - q.gained_amount),
-    quota_status: q.period_start_at > dbTime(now) ? 'not_started' : q.period_end_at <= dbTime(now) ? 'ended' : 'active',
-    period_start_at: shown(q.period_start_at),
-    period_end_at: shown(q.period_end_at),
-  }
-}
 
 const membersRoutes: RouteModule = (api, ctx) => {
   const { db } = ctx

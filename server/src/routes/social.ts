@@ -11,6 +11,7 @@ import * as s from '../http/schemas.ts'
 import { originOf, publicUrl } from '../http/urls.ts'
 import { publicUser } from '../http/users.ts'
 import { formatTime } from '../http/time.ts'
+import { pointsForFollow } from '../rewards/creator.ts'
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
@@ -131,6 +132,7 @@ const socialRoutes: RouteModule = (api, ctx) => {
       title: 'New follower',
       content: `${user.nickname || 'Someone'} started following you.`,
     })
+    await pointsForFollow(db, user, target.id)
     return ok({ is_followed: true, fans_count: await fansOf(target.id) })
   })
 

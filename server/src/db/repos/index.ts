@@ -12,6 +12,7 @@ import { housekeepingRepo, rateCountsRepo } from './limits.ts'
 import { membersRepo } from './members.ts'
 import { ledgerRepo } from './ledger.ts'
 import { ordersRepo, sandboxIntentsRepo } from './orders.ts'
+import { creatorRepo, invitesRepo, tasksRepo } from './rewards.ts'
 import { emailCodesRepo, tokensRepo, usersRepo } from './users.ts'
 import { worksRepo } from './works.ts'
 
@@ -41,6 +42,9 @@ export function createRepos(db: Kysely<Schema>, d: DialectName) {
     works: worksRepo(db),
     rateCounts: rateCountsRepo(db),
     housekeeping: housekeepingRepo(db),
+    tasks: tasksRepo(db),
+    creator: creatorRepo(db),
+    invites: invitesRepo(db),
   }
 }
 

@@ -121,6 +121,15 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
       expire_at: string | null
     }) => db.insertInto('benefit_cards').values({ ...c, grant_source: 'order' }).execute(),
 
+    /** Counts free currency gained in the period. */
+    gain: (userId: number, periodKey: string, amount: number) =>
+      db
+        .updateTable('free_currency_quotas')
+        .set((eb) => ({ gained_amount: eb('gained_amount', '+', amount) }))
+        .where('user_id', '=', userId)
+        .where('period_key', '=', periodKey)
+        .execute(),
+
     /** The user's quota of a period, made with `limit` the first time it is asked for. */
     async quota(userId: number, period: { key: string; start: string; end: string }, limit: number) {
       await db

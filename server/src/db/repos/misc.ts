@@ -27,6 +27,9 @@ export function uploadsRepo(db: Kysely<Schema>) {
             .executeTakeFirstOrThrow()
         ).n,
       ),
+    /** Whether `userId` uploaded the file of this stored name. */
+    isOwnedBy: async (name: string, userId: number): Promise<boolean> =>
+      !!(await db.selectFrom('uploads').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()),
   }
 }
 

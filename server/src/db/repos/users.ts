@@ -170,6 +170,7 @@ export function tokensRepo(db: Kysely<Schema>, d: DialectName) {
           [hash, dbTime()],
         )
       )[0] ?? null,
+    revoke: (hash: string) => db.deleteFrom('tokens').where('token_hash', '=', hash).execute(),
     revokeAll: (userId: number) => db.deleteFrom('tokens').where('user_id', '=', userId).execute(),
     revokeOthers: (userId: number, keepHash: string) =>
       db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', keepHash).execute(),
