@@ -132,7 +132,8 @@ describe('registration, login and profile', () => {
       [{ avatar: 'https://elsewhere.example/me.png' }, 'Please upload the avatar picture first'],
       [{ avatar: '/uploads/../orvelia.sqlite' }, 'Please upload the avatar picture first'],
       [{ avatar: theirs }, 'Please upload the avatar picture first'],
-      [{ nickname: 'Two', bio: 'fields' }, 'Change one field at a time'],
+      [{ nickname: 'Fine', bio: 'b'.repeat(201) }, 'Introduction must be at most 200 characters'],
+      [{ nickname: 42 }, 'Invalid request'],
       [{}, 'Nothing to update'],
     ]
     for (const [payload, msg] of cases) expect(await post(t, 'auth/profile/update', payload, token), JSON.stringify(payload)).toMatchObject({ code: 500, msg })

@@ -37,21 +37,22 @@ const accountRoutes: RouteModule = (api, ctx) => {
       const origin = originOf(req, ctx.config)
       const given = FIELDS.filter((f) => req.body[f] !== undefined && req.body[f] !== null)
       if (given.length === 0) refuse('Nothing to update')
-      if (given.length > 1) refuse('Change one field at a time')
-      const field = given[0]!
-      const raw = req.body[field]
-      if (typeof raw !== 'string') return refuse('Nothing to update')
-      const value = raw.trim()
-      let stored: string
-      if (field === 'avatar') {
-        stored = await ownUpload(value, user.id, origin)
-      } else {
+      // The screen sends one field at a time; tools may send several, each checked the same way.
+      const changes: Partial<Record<ProfileField, string>> = {}
+      for (const field of given) {
+        const raw = req.body[field]
+        if (typeof raw !== 'string') return refuse('Invalid request')
+        const value = raw.trim()
+        if (field === 'avatar') {
+          changes.avatar = await ownUpload(value, user.id, origin)
+          continue
+        }
         const limit = LIMITS[field]
         if (!value && limit.empty) refuse(limit.empty)
         if (value.length > limit.max) refuse(limit.long)
-        stored = value
+        changes[field] = value
       }
-      await db.users.updateProfile(user.id, { [field]: stored })
+      await db.users.updateProfile(user.id, changes)
       return ok(await userRecord(db, (await db.users.byId(user.id))!, origin), 'Saved')
     },
   )
