@@ -55,6 +55,17 @@ describe('chat/v2/stream with the built-in storyteller', () => {
     expect(again.events.find((e) => e.event === 'done')!.data.content).toBe(content)
   })
 
+  it('never gives the same reply twice in a session, even to the same words', async () => {
+    const u = await makeUser(t, { free: 100 })
+    const s = (await call(t, u.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session
+    const replies: string[] = []
+    for (let i = 0; i < 8; i++) {
+      const r = await stream(t, u.token, { role_id: roleId, session_id: s.id, messages: 'Hi' })
+      replies.push(r.events.find((e) => e.event === 'done')!.data.content)
+    }
+    expect(new Set(replies).size).toBe(replies.length)
+  })
+
   it('charges free currency first, then paid, and refuses a round nobody can pay', async () => {
     const rich = await makeUser(t, { free: 2, paid: 5 })
     const s = (await call(t, rich.token, 'POST', 'chat/manage/sessions', { role_id: roleId })).data.session

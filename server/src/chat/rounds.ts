@@ -137,7 +137,7 @@ async function runRound(
   let content = ''
   try {
     // Read after the previous round of this session has finished, so it is part of the context.
-    const input = await roundInput(db, r, roundNo)
+    const input = await roundInput(db, r, roundNo, deps.backend.name === 'storyteller')
     let usage: Usage | undefined
     let lastSave = Date.now()
     for await (const piece of deps.backend.generate(input, signal, (u) => (usage = u))) {
@@ -234,7 +234,7 @@ export async function failOrphanedRounds(db: Data, liveWorkers: string[]): Promi
   return orphans.length
 }
 
-async function roundInput(db: Data, r: RoundRequest, roundNo: number): Promise<RoundInput> {
+async function roundInput(db: Data, r: RoundRequest, roundNo: number, storyteller: boolean): Promise<RoundInput> {
   const window = Math.min(r.memoryRounds > 0 ? r.memoryRounds : DEFAULT_MEMORY_ROUNDS, MAX_MEMORY_ROUNDS)
   const earlier = (await db.chat.roundsBefore(r.session.id, roundNo, window)).reverse()
   const verbatim = earlier.slice(-VERBATIM_ROUNDS)
@@ -266,6 +266,8 @@ async function roundInput(db: Data, r: RoundRequest, roundNo: number): Promise<R
       memories: earlier.map((m) => m.summary).filter(Boolean),
       detailLevel: r.model.detail_level,
       seed: `${r.session.id}:${roundNo}`,
+      // Only the built-in storyteller can repeat itself word for word.
+      avoid: storyteller ? await db.chat.repliesOf(r.session.id) : [],
     },
   }
 }

@@ -1,11 +1,13 @@
 import type { Intent, Mood } from './reading.ts'
+import type { FocusKind } from './turn.ts'
 
 /**
  * The storyteller's phrases. Placeholders: {name} the role (first name after the first mention),
  * {fullname} the role's whole name, {user} the user, {his}/{him}/{himself} and {Sub}/{sub} the role's
  * pronouns, with a [verb] agreeing with a pronoun subject; {ta} the Chinese pronoun; {greet} the
- * user's own greeting; {echo}, {detail} and {memory} come from the message, the role's texts and the
- * memory pool. No phrase may contain brackets or quotation marks other than ‘’ and 『』: those would be
+ * user's own greeting, {bye} their farewell; {echo}, {detail} and {memory} come from the message, the
+ * role's texts and the memory pool; {focus} is what the turn is about, seen from the role's side
+ * ({Focus} capitalised), {act} the user's bracketed action told in the second person. No phrase may contain brackets or quotation marks other than ‘’ and 『』: those would be
  * shown as asides or read aloud as speech.
  */
 export interface Bank {
@@ -18,6 +20,10 @@ export interface Bank {
   followUps: string[]
   echo: string[]
   actionEcho: string[]
+  /** Answers that take up the turn's focus, by how it was put. */
+  topical: Record<FocusKind, string[]>
+  actionTold: string[]
+  byeBack: string[]
   detail: string[]
   memory: string[]
 }
@@ -227,6 +233,35 @@ export const en: Bank = {
     "Your gesture doesn't go unnoticed; {name}'s eyes follow it closely.",
     '{name} watches you, caught off guard for just a heartbeat.',
   ],
+  topical: {
+    yesno: [
+      '{Focus}? Now there is a question I did not expect, {user}.',
+      '{Focus}... you really want to know? Then yes, in my own way.',
+      'Whether I {focus}? Guess, and I will tell you if you are right.',
+      '{Focus}? Hm. Not the way you think. Ask me again later.',
+    ],
+    wh: [
+      '{Focus}? Let me think about how to put it.',
+      '{Focus}... that is a bigger question than it sounds.',
+      'You want to know {focus}? Sit down, then. It is not a short answer.',
+    ],
+    told: [
+      '{Focus}? Tell me more. I want to understand.',
+      '{Focus}. I hear you, {user}. Go on.',
+      'So {focus}. And what happens now?',
+    ],
+    ask: [
+      '{Focus}? For you, I suppose I can.',
+      'You want me to {focus}? ...All right. Just this once.',
+      '{Focus}... fine. But you owe me one, {user}.',
+    ],
+  },
+  actionTold: [
+    'You {act}. {name} watches you do it, and something in {his} expression shifts.',
+    '{name} follows every movement as you {act}.',
+    'You {act}, and for a heartbeat {name} forgets what {sub} [was] about to say.',
+  ],
+  byeBack: ['{Bye}, {user}. ', '{Bye}... '],
   detail: ['{detail}', '{name} glances away for a moment. {detail}', 'For a moment neither of you speaks. {detail}'],
   memory: [
     "{name} hasn't forgotten what came before. {memory}",
@@ -353,6 +388,14 @@ export const zh: Bank = {
     '『{echo}』話音落下，{name}沉默了一瞬。',
   ],
   actionEcho: ['{name}注意到了你的舉動，神情微微一動。', '你的動作沒有逃過{name}的眼睛。', '{name}看著你，有那麼一瞬間愣住了。'],
+  topical: {
+    yesno: ['{focus}？……你猜我有沒有。', '你是在問我{focus}嗎？有你惦記著，就夠了。', '{focus}啊……說實話，還真被你問倒了。', '{focus}？你怎麼突然問起這個。'],
+    wh: ['{focus}？……這要我怎麼說好呢。你先說說你的。', '你問{focus}——好，讓我認真想想。', '{focus}？這個問題，我只告訴你一個人。'],
+    told: ['{focus}？……跟我說說，是怎麼回事。', '原來{focus}。我在聽，{user}。', '{focus}……我記下了。然後呢？'],
+    ask: ['{focus}？好吧，就這一次。', '要我{focus}？……既然是你開口，我沒辦法拒絕。', '{focus}……行啊。不過你欠我一次。'],
+  },
+  actionTold: ['你{act}。{name}看在眼裡，神情微微一動。', '看著你{act}，{name}有那麼一瞬間愣住了。', '你{act}，{name}一時忘了自己原本要說什麼。'],
+  byeBack: ['{bye}，{user}。', '{bye}……'],
   detail: ['{detail}', '{name}把目光移開了一會兒。{detail}', '有那麼一刻，你們誰都沒有說話。{detail}'],
   memory: ['{name}沒有忘記先前的事。{memory}', '先前的點滴，仍在你們之間縈繞。{memory}', '{name}想起了方才的事。{memory}'],
 }

@@ -2,7 +2,8 @@ import { detectLanguage, type TextLanguage } from '../language.ts'
 import { en, zh, type Bank } from './bank.ts'
 import { toSimplified } from './hans.ts'
 import { createRng, type Rng } from './prng.ts'
-import { moodOf, mostRelevant, readMessage, sanitize, sentencesOf, type Intent } from './reading.ts'
+import { farewellOf, moodOf, mostRelevant, readMessage, sanitize, sentencesOf, type Intent } from './reading.ts'
+import { actionOf, focusOf } from './turn.ts'
 import type { CharacterRow, RoleText } from '../../db/schema.ts'
 
 export type StoryRole = RoleText & Pick<CharacterRow, 'opening_line'>
@@ -19,16 +20,31 @@ export interface StoryInput {
   detailLevel: number
   /** Same seed, same reply: the session id and round number. */
   seed: string
+  /** Replies already given in this session: none of them is given again. */
+  avoid?: readonly string[]
 }
 
 // Intents whose natural answer is something about the role itself or its world.
 const OWN_OPENING = /^(oh|ah|hm+|mm+|hey|heh|ha|hmph|tch|well|u-um|\.\.\.)\b|^(哦|啊|嗯|嘿|哼|呵|哇|……)/i
 
 const ANSWERED_BY_DETAIL: Intent[] = ['identity', 'place', 'activity', 'story']
+// Turns whose own words make the best answer; the others have lines of their own and take the words up half the time.
+const TOPICAL: Intent[] = ['question', 'statement', 'request']
+const FEELINGS: Intent[] = ['sad', 'scared', 'tired', 'angry', 'happy']
+
+const MAX_TRIES = 24
 
 /** The built-in storyteller: a reply in the role's voice, with narration, asides and <message> speech. */
 export function tellStory(input: StoryInput): string {
-  const rng = createRng(input.seed)
+  const given = new Set(input.avoid ?? [])
+  let text = compose(input, input.seed)
+  for (let i = 1; i < MAX_TRIES && given.has(text); i++) text = compose(input, `${input.seed}#${i}`)
+  // Every variant taken: the round number still tells this one apart.
+  return given.has(text) ? `${text}\n\n${input.seed.split(':').pop() ?? ''}` : text
+}
+
+function compose(input: StoryInput, seed: string): string {
+  const rng = createRng(seed)
   const roleLanguage = detectLanguage(`${input.role.intro} ${input.role.personality} ${input.role.opening_line}`)
   const lang = detectLanguage(input.userText, roleLanguage)
   const zhReply = lang !== 'en'
@@ -40,6 +56,10 @@ export function tellStory(input: StoryInput): string {
 
   const fill = makeFiller(lang, input.role.gender, { name, user: userName })
   const say = (list: readonly string[]) => fill(rng.pick(list))
+  const focus = focusOf(reading.speech, reading.intent, zhReply)
+  const pronoun = rolePronoun(input.role.gender, name)
+  const act = reading.actions.length ? actionOf(reading.actions[0] as string, zhReply, pronoun) : ''
+  const bye = reading.intent === 'farewell' ? farewellOf(reading.speech) : ''
   const paragraphs: string[] = []
 
   // Sentences of the role's own texts in the language of the reply.
@@ -59,6 +79,7 @@ export function tellStory(input: StoryInput): string {
   const speech = (text: string) => `<message>${text}</message>`
   const opener = () => {
     const gesture = say(bank.gestures[mood])
+    if (act && (!reading.speech || rng.chance(0.6))) return join(lang, fill(rng.pick(bank.actionTold), { act }), gesture)
     if (reading.actions.length && (!reading.speech || rng.chance(0.5))) return join(lang, gesture, say(bank.actionEcho))
     if (reading.echo && reading.intent !== 'greeting' && rng.chance(0.6)) {
       return join(lang, gesture, fill(rng.pick(bank.echo), { echo: reading.echo }))
@@ -66,15 +87,29 @@ export function tellStory(input: StoryInput): string {
     return gesture
   }
   const mainLine = () => {
-    const greet =
-      reading.greeted && reading.intent !== 'greeting'
+    let greet = bye
+      ? fill(rng.pick(bank.byeBack), { bye, Bye: capitalize(bye) })
+      : reading.greeted
         ? fill(rng.pick(bank.greetBack), { greet: capitalize(reading.greeting.toLowerCase()) })
         : ''
-    const line = say(bank.speech[reading.intent])
+    const line = topicalLine() ?? say(bank.speech[reading.intent])
+    // "Hello, Mira. Ah, Mira": the name once is enough
+    if (greet && line.includes(userName)) greet = greet.replace(new RegExp(`[,，]?\\s*${escapeRe(userName)}`), '')
     // An opening word of its own, or the user's name already in the line, makes a second one clumsy.
     const interjection = say(bank.interjections[mood])
     const plain = greet || OWN_OPENING.test(line) || line.includes(userName) || line.includes(interjection.trim())
     return `${greet}${plain ? '' : interjection}${line}`
+  }
+  // The turn's own words said back, as the whole line or before the intent's own line.
+  function topicalLine(): string | undefined {
+    if (!focus) return undefined
+    const taken = () => fill(rng.pick(bank.topical[focus.kind]), { focus: focus.text, Focus: capitalize(focus.text) })
+    if (TOPICAL.includes(reading.intent)) return taken()
+    if (FEELINGS.includes(reading.intent) && focus.kind === 'told') {
+      const echo = zhReply ? `${focus.text}……` : `${capitalize(focus.text)}... `
+      return `${echo}${say(bank.speech[reading.intent])}`
+    }
+    return rng.chance(0.5) ? taken() : undefined
   }
   const answersWithDetail = ANSWERED_BY_DETAIL.includes(reading.intent)
 
@@ -107,6 +142,13 @@ function otherLine(rng: Rng, bank: Bank, intent: Intent, fill: Filler, used: str
   const fresh = bank.speech[intent].map((l) => fill(l)).filter((l) => !text.includes(l))
   return fresh.length ? rng.pick(fresh) : fill(rng.pick(bank.followUps))
 }
+
+function rolePronoun(gender: number, name: string) {
+  const p = PRONOUNS[gender === 1 ? 'm' : gender === 2 ? 'f' : 'x']
+  return { obj: p.obj, pos: p.pos, ta: gender === 1 ? '他' : gender === 2 ? '她' : name }
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 const capitalize = (s: string) => s.charAt(0).toUpperCase() + s.slice(1)
 const join = (lang: TextLanguage, a: string, b: string) => (lang === 'en' ? `${a} ${b}` : `${a}${b}`)

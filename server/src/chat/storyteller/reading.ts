@@ -26,7 +26,7 @@ export type Mood = 'warm' | 'playful' | 'cool' | 'shy' | 'proud' | 'bright' | 'm
 
 // Tried in order: the first that matches names the intent.
 const INTENTS: [Intent, RegExp][] = [
-  ['farewell', /\b(bye|goodbye|good night|goodnight|see you|farewell|gotta go|have to go)\b|再見|再见|拜拜|晚安|先走了|下次見|下次见|告辭|告辞/i],
+  ['farewell', /\b(bye|goodbye|good night|goodnight|see you|farewell|gotta go|have to go)\b|再見|再见|拜拜|晚安|先走了|得走了|要走了|明天見|明天见|下次見|下次见|回頭見|回头见|告辭|告辞/i],
   ['identity', /\b(who are you|your name|who r u|about yourself)\b|^what are you\s*[?？]*$|你是誰|你是谁|你叫什麼|你叫什么|你的名字|介紹一下你|介绍一下你|自我介紹|自我介绍/i],
   ['place', /\b(where (are|am) (we|i)|where is this|what is this place|where do you live|where are you)\b|這是哪|这是哪|這裡是|这里是|在哪裡|在哪里|什麼地方|什么地方/i],
   ['wellbeing', /\b(how are you|how('s| is) it going|how do you feel|are you (ok|okay|alright|all right))\b|你好嗎|你好吗|你還好|你还好|最近怎麼樣|最近怎么样|心情如何|過得怎麼樣|过得怎么样/i],
@@ -44,6 +44,13 @@ const INTENTS: [Intent, RegExp][] = [
   ['request', /\b(can you|could you|would you|will you|please|help me|let'?s)\b|能不能|可不可以|請你|请你|幫我|帮我|我們去|我们去|一起/i],
   ['question', /[?？]\s*$|^(what|why|how|when|where|who|which|do|does|did|is|are|can|could|will|would|should)\b|[嗎吗呢][?？]?\s*$|什麼|什么|為什麼|为什么|怎麼|怎么|哪裡|哪里|誰|谁|多少|是不是|有沒有|有没有/i],
 ]
+
+const FAREWELL = /\b(good ?bye|bye|good night|goodnight|see you( tomorrow| soon| later)?|farewell)\b|再見|再见|拜拜|晚安|明天見|明天见|下次見|下次见|回頭見|回头见/i
+
+/** The user's own farewell words ("see you tomorrow", "明天見"), or "". */
+export function farewellOf(speech: string): string {
+  return FAREWELL.exec(speech)?.[0]?.toLowerCase() ?? ''
+}
 
 const GREETING = /^(hi|hello|hey|good (morning|afternoon|evening)|greetings|yo)\b|^(你好|您好|嗨|哈囉|哈喽|早安|早上好|午安|晚上好|嘿)/i
 

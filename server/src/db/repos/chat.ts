@@ -123,6 +123,8 @@ export function chatRepo(db: Kysely<Schema>, d: DialectName) {
         .orderBy('round_no', 'desc')
         .limit(limit)
         .execute(),
+    repliesOf: async (sessionId: number): Promise<string[]> =>
+      (await messages().select('assistant_content').where('session_id', '=', sessionId).execute()).map((m) => m.assistant_content),
     openingOf: (sessionId: number): Promise<MessageRow | undefined> =>
       messages().where('session_id', '=', sessionId).where('round_no', '=', 0).limit(1).executeTakeFirst(),
     message: (id: number): Promise<MessageRow | undefined> => messages().where('id', '=', id).executeTakeFirst(),
