@@ -25,14 +25,7 @@ const ZH_GREETING = /^(你好|您好|嗨|哈囉|哈喽|早安|早上好|午安|�
 
 /** Swaps the speakers: 你 ↔ 我, leaving 我們 ("we") alone. */
 function flipZh(text: string): string {
-  return text
-    .replace(/我們/g, '\u0001')
-    .replace(/我们/g, '\u0003')
-    .replace(/[你妳您]/g, '\u0002')
-    .replace(/我/g, '你')
-    .replace(/\u0002/g, '我')
-    .replace(/\u0001/g, '我們')
-    .replace(/\u0003/g, '我们')
+  return text.replace(/我們|我们|[你妳您我]/g, (m) => (m.length === 2 ? m : m === '我' ? '你' : '我'))
 }
 
 function zhFocus(speech: string, intent: Intent): Focus | undefined {
@@ -45,7 +38,7 @@ function zhFocus(speech: string, intent: Intent): Focus | undefined {
   if ([...clause].length < 2) return undefined
   const yesno = /[嗎吗]$/.test(clause) || /(好不好|可不可以|行不行|有沒有|有没有|是不是)/.test(clause)
   const asking = intent === 'request' || ZH_ASK_HEAD.test(clause) || /幫我|帮我|給我|给我/.test(clause)
-  let kind: FocusKind = asking ? 'ask' : ZH_QUESTION.test(clause) ? 'wh' : yesno ? 'yesno' : 'told'
+  const kind: FocusKind = asking ? 'ask' : ZH_QUESTION.test(clause) ? 'wh' : yesno ? 'yesno' : 'told'
   // 好嗎 closes a request; after a verb (睡得好嗎) it is the question itself
   let body = kind === 'ask' ? clause.replace(ZH_TAIL, '') : clause.replace(/[嗎吗呢吧啊呀啦嘛哦喔耶哇]+$/, '')
   let subject = ''
