@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { vantIconFontFile } from './build/vant-icon-font'
-import { preloadEntryPage } from './build/entry-preload'
+import { preloadStartChunks } from './build/start-preload'
 
 /**
  * Vant's icon font comes as a data: woff2 with a CDN woff behind it. Every browser the app runs in
@@ -32,7 +32,10 @@ export default defineConfig({
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
-    preloadEntryPage('src/pages/tabbar/home.vue'),
+    preloadStartChunks([
+      { name: 'the entry tab', test: /\/src\/pages\/tabbar\/home\.vue$/ },
+      { name: 'the web side of the storage plugin', test: /\/@capacitor\/preferences\/dist\/esm\/web\.js$/ },
+    ]),
     dropIconFontFallback(),
     precompress(),
   ],

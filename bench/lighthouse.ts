@@ -7,6 +7,7 @@
  *   npm run lighthouse            (builds the app first)
  *   LIGHTHOUSE_REPORTS=dir npm run lighthouse    (also keeps each run's full report there)
  *   LIGHTHOUSE_ONLY=home npm run lighthouse      (only the screens whose label starts so)
+ *   LIGHTHOUSE_BLOCK='*.wav' npm run lighthouse  (what if: requests matching these patterns fail)
  *
  * The account is registered through the service's API. Before each document starts, a script puts
  * its token where a browser build keeps it, so Lighthouse's own storage reset (which gives every
@@ -14,6 +15,7 @@
  * that the service has made its pictures before the first measured run.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import puppeteer, { type Page } from 'puppeteer-core'
@@ -41,7 +43,8 @@ interface Run {
 }
 
 async function measure(page: Page, url: string): Promise<Run> {
-  const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page)
+  const blockedUrlPatterns = (process.env.LIGHTHOUSE_BLOCK ?? '').split(',').filter(Boolean)
+  const result = await lighthouse(url, { output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'], blockedUrlPatterns }, undefined, page)
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
   const { lhr } = result
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`)
@@ -89,35 +92,40 @@ async function main() {
     )
     for (const screen of SCREENS) await page.goto(`${service.base}${screen.path}`, { waitUntil: 'networkidle0' })
 
-    const results: { label: string; runs: Run[] }[] = []
+    const results: { label: string; runs: Run[]; load: number[] }[] = []
     for (const screen of SCREENS) {
       const runs: Run[] = []
+      // The machine may be shared: its load (1-minute average) is noted beside each screen's figures.
+      const load: number[] = []
       for (let i = 0; i < RUNS; i++) {
+        load.push(loadavg()[0] ?? NaN)
         runs.push(await measure(page, `${service.base}${screen.path}`))
         console.error(`${screen.label}: run ${i + 1} of ${RUNS} done`)
       }
-      results.push({ label: screen.label, runs })
+      results.push({ label: screen.label, runs, load })
     }
 
     console.log(`\nLighthouse 12.2.3, mobile defaults, ${await browser.version()} (${chromePath}); median of ${RUNS} runs (range in brackets)`)
     console.log('targets: performance >= 95, accessibility >= 95, LCP <= 2.0 s\n')
-    console.log(`${'screen'.padEnd(16)} ${'performance'.padStart(17)} ${'accessibility'.padStart(17)} ${'LCP s'.padStart(19)} ${'TBT ms'.padStart(17)} ${'CLS'.padStart(19)}`)
-    for (const { label, runs } of results) {
+    console.log(`${'screen'.padEnd(16)} ${'performance'.padStart(17)} ${'accessibility'.padStart(17)} ${'LCP s'.padStart(19)} ${'TBT ms'.padStart(17)} ${'CLS'.padStart(19)} ${'load'.padStart(11)}`)
+    for (const { label, runs, load } of results) {
       const col = (pick: (r: Run) => number, digits: number, scale = 1) => {
         const values = runs.map((r) => pick(r) / scale)
         return `${median(values).toFixed(digits)} (${spread(values, digits)})`
       }
       console.log(
-        `${label.padEnd(16)} ${col((r) => r.performance, 0).padStart(17)} ${col((r) => r.accessibility, 0).padStart(17)} ${col((r) => r.lcp, 2, 1000).padStart(19)} ${col((r) => r.tbt, 0).padStart(17)} ${col((r) => r.cls, 3).padStart(19)}`,
+        `${label.padEnd(16)} ${col((r) => r.performance, 0).padStart(17)} ${col((r) => r.accessibility, 0).padStart(17)} ${col((r) => r.lcp, 2, 1000).padStart(19)} ${col((r) => r.tbt, 0).padStart(17)} ${col((r) => r.cls, 3).padStart(19)} ${spread(load, 1).padStart(11)}`,
       )
     }
     console.log('\nagainst the targets (medians)')
-    for (const { label, runs } of results) {
+    for (const { label, runs, load } of results) {
       const perf = median(runs.map((r) => r.performance))
       const a11y = median(runs.map((r) => r.accessibility))
       const lcp = median(runs.map((r) => r.lcp)) / 1000
       const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
-      console.log(`  ${label}: performance ${perf} ${verdict(perf >= 95)}; accessibility ${a11y} ${verdict(a11y >= 95)}; LCP ${lcp.toFixed(2)} s ${verdict(lcp <= 2)}`)
+      console.log(
+        `  ${label}: performance ${perf} ${verdict(perf >= 95)}; accessibility ${a11y} ${verdict(a11y >= 95)}; LCP ${lcp.toFixed(2)} s ${verdict(lcp <= 2)} (load ${spread(load, 1)})`,
+      )
     }
   } finally {
     await browser.close()

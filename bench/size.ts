@@ -16,7 +16,7 @@
  */
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build, version as viteVersion } from 'vite'
@@ -129,7 +129,7 @@ async function main() {
       )
     }
 
-    console.log(`\ntargets: JS gzip <= ${JS_RATIO_TARGET}× the bare page, CSS gzip <= ${CSS_TARGET_KIB} KiB`)
+    console.log(`\ntargets: JS gzip <= ${JS_RATIO_TARGET}× the bare page, CSS gzip <= ${CSS_TARGET_KIB} KiB (load average ${loadavg()[0]?.toFixed(1)})`)
     for (const [label, assets] of rows.slice(0, 2)) {
       const ratio = total(assets, 'js', 'gzip') / bareJs
       const css = total(assets, 'css', 'gzip') / KiB
