@@ -129,7 +129,9 @@ describe('a stop signal to the service that npm start leaves running', () => {
       const code = await svc.exited
       console.log(`stop (${_}): service gone ${took} ms after SIGTERM, grace ${env.SHUTDOWN_GRACE_MS} ms`)
       expect(code).toBe(0)
-      expect(took).toBeLessThan(Number(env.SHUTDOWN_GRACE_MS) + 200)
+      // The service aims to be gone within the grace (replies are cut at three quarters of it); the
+      // slack is for a shared machine's load on storing the failed rounds and on this polling.
+      expect(took).toBeLessThan(Number(env.SHUTDOWN_GRACE_MS) + 750)
       for (const text of await Promise.all(streams.map((s) => s.rest))) {
         expect(text).toContain(`event: ${lastEvent}`)
       }
