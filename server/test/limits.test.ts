@@ -172,8 +172,9 @@ describe('housekeeping', () => {
     await first.app.close()
     const second = await build(opts)
     try {
-      await new Promise((r) => setTimeout(r, 100))
-      expect(await q(second).selectFrom('tokens').select('token_hash').where('token_hash', '=', 'stale').execute()).toEqual([])
+      const stale = () => q(second).selectFrom('tokens').select('token_hash').where('token_hash', '=', 'stale').execute()
+      for (const until = Date.now() + 5000; (await stale()).length && Date.now() < until; ) await new Promise((r) => setTimeout(r, 20))
+      expect(await stale()).toEqual([])
     } finally {
       await second.app.close()
       await store.remove()
