@@ -141,8 +141,11 @@ describe('creator centre', () => {
       ['follow', 0.2, 'New follower Fan'],
       ['collect', 0.1, 'Collected Mira'],
     ])
-    const page = await call(t, creator.token, 'GET', 'creator/score/list', { page: 2, page_size: 3 })
-    expect(page.data).toMatchObject({ total: 4, list: [{ score_scene: 'collect' }] })
+    const page = await call(t, creator.token, 'GET', 'creator/score/list', { page: 1, page_size: 3 }, { 'x-language': 'zh-TW' })
+    expect(page.data).toMatchObject({ total: 4 })
+    expect(page.data.list.map((e: any) => e.remark)).toEqual(['交流2次', '交流2次', '新粉絲 Fan'])
+    const rest = await call(t, creator.token, 'GET', 'creator/score/list', { page: 2, page_size: 3 }, { 'accept-language': 'zh-Hant' })
+    expect(rest.data.list).toMatchObject([{ score_scene: 'collect', remark: '收藏「Mira」' }])
     expect((await call(t, fan.token, 'GET', 'creator/center/byid')).data.recent_score_ledgers).toEqual([])
   })
 
@@ -177,6 +180,7 @@ describe('creator centre', () => {
       expect.objectContaining({ settle_day: today, base_paid_currency: 15, commission_percent: 5, paid_currency_amount: 0, balance_amount: 0.75 }),
     ])
     expect((await ledgerOf(t, creator.id, 'creator_rebate')).map((l) => [l.currency, l.amount])).toEqual([['balance', 0.75]])
+    expect((await call(t, creator.token, 'GET', 'member/status')).data).toMatchObject({ balance: 0.75, paid_currency: 0 })
   })
 
   it('settles the past days of the week on schedule, never today, at the rate of the level', async () => {

@@ -2,6 +2,7 @@
 import type { Data, Repos } from '../db/index.ts'
 import type { CreatorProfileRow, ScoreEntryRow, SettlementRow } from '../db/rewards-schema.ts'
 import { formatTime } from '../http/time.ts'
+import type { UiLanguage } from '../http/language.ts'
 import { utc8DayKey, utc8DayRange } from '../lib/utc8.ts'
 
 /** Creator levels: points from `score_min` (inclusive) to `score_max`, and the rebate rate in percent. */
@@ -34,7 +35,7 @@ export async function pointsForCollect(t: Repos, userId: number, character: { id
     creator_id: character.user_id,
     score_scene: 'collect',
     score_centi: POINTS.collect,
-    remark: `Collected ${character.name}`.slice(0, 120),
+    remark: character.name.slice(0, 120),
     ref_key: `collect:${userId}:${character.id}`,
   })
 }
@@ -47,7 +48,7 @@ export async function pointsForFollow(db: Data, follower: { id: number; nickname
       creator_id: creatorId,
       score_scene: 'follow',
       score_centi: POINTS.follow,
-      remark: `New follower ${follower.nickname || 'Someone'}`.slice(0, 120),
+      remark: follower.nickname.slice(0, 120),
       ref_key: `follow:${follower.id}`,
     }),
   )
@@ -64,7 +65,7 @@ export async function countCreatorRound(t: Repos, creatorId: number, day: string
     creator_id: creatorId,
     score_scene: 'dialog',
     score_centi: POINTS.dialog,
-    remark: `${perPoint} conversations`,
+    remark: String(perPoint),
     ref_key: `dialog:${rounds}`,
   })
 }
@@ -125,8 +126,16 @@ export async function settlePastDays(db: Data, now = Date.now()): Promise<number
   return settled
 }
 
-export function scoreView(e: ScoreEntryRow) {
-  return { id: e.id, score_scene: e.score_scene, score_change: points(e.score_centi), remark: e.remark, created_at: formatTime(e.created_at) }
+/** A point entry keeps what it was about (a character, a follower, a number of rounds); its line is made in the reader's language. */
+const REMARK: Record<string, Record<UiLanguage, (about: string) => string>> = {
+  collect: { en: (name) => `Collected ${name}`, 'zh-tw': (name) => `收藏「${name}」` },
+  follow: { en: (name) => `New follower ${name || 'Someone'}`, 'zh-tw': (name) => `新粉絲 ${name || '有人'}` },
+  dialog: { en: (n) => `${n} conversations`, 'zh-tw': (n) => `交流${n}次` },
+}
+
+export function scoreView(e: ScoreEntryRow, lang: UiLanguage) {
+  const remark = REMARK[e.score_scene]?.[lang](e.remark) ?? e.remark
+  return { id: e.id, score_scene: e.score_scene, score_change: points(e.score_centi), remark, created_at: formatTime(e.created_at) }
 }
 
 export function settlementView(s: SettlementRow) {

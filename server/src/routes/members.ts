@@ -27,7 +27,8 @@ const membersRoutes: RouteModule = (api, ctx) => {
       legacy_member_expire_at: shown(user.member_expire_at),
       paid_currency: wallet.paid_currency,
       free_currency: wallet.free_currency,
-      balance: 0,
+      // The creator rebate below one Echo: a balance of its own, never mixed into Echo.
+      balance: Math.round(((await db.creator.profile(user.id))?.balance ?? 0) * 100) / 100,
       active_levels: levels.map(membershipView),
       active_cards: cards.map(cardView),
       free_currency_quota: await quotaOf(db, user.id, level),

@@ -4,6 +4,7 @@ import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import * as s from '../http/schemas.ts'
 import { originOf } from '../http/urls.ts'
+import { requestLanguage } from '../http/language.ts'
 import { utc8DayKey } from '../lib/utc8.ts'
 import { AD_TASK, dialogTasks, rewardView, taskView } from '../rewards/tasks.ts'
 import { creatorProfileView, scoreView, settlePastDays, settlementView } from '../rewards/creator.ts'
@@ -50,7 +51,7 @@ const rewardsRoutes: RouteModule = (api, ctx) => {
         dialog_rounds: profile?.dialog_rounds ?? 0,
         today_paid_currency_spent: spentToday,
       },
-      recent_score_ledgers: scores.rows.map(scoreView),
+      recent_score_ledgers: scores.rows.map((e) => scoreView(e, requestLanguage(req))),
       recent_income_settlements: settlements.rows.map(settlementView),
     })
   })
@@ -59,7 +60,7 @@ const rewardsRoutes: RouteModule = (api, ctx) => {
     const user = await ctx.auth.require(req)
     const { page, limit, offset } = s.pageOf(req.query)
     const { rows, total } = await db.creator.scorePage(user.id, limit, offset)
-    return ok({ list: rows.map(scoreView), total, page, page_size: limit })
+    return ok({ list: rows.map((e) => scoreView(e, requestLanguage(req))), total, page, page_size: limit })
   })
 
   api.get('/creator/income/list', paged, async (req: Paged) => {
