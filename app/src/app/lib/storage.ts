@@ -26,6 +26,8 @@ export const StorageKeys = {
   chatRoomRole: 'orvelia_chat_room_role_v1',
   /** number: id of the role blocked on this device, 0 for none. */
   chatRoomRoleBlock: 'orvelia_chat_room_role_block_v1',
+  /** record: unsent composer texts by session id, `{ [id]: { text, at } }` (ms), the newest 50. */
+  chatDrafts: 'orvelia_chat_drafts_v1',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -1,7 +1,7 @@
 // The chat room controller: reactive state, one module per concern, the derived values the screen
 // draws and the page lifecycle. Platform services come in through `deps`, so tests pass fakes.
 
-import { computed, markRaw, nextTick, reactive } from 'vue'
+import { computed, markRaw, nextTick, reactive, watch } from 'vue'
 import type { Query } from '@/platform/types'
 import { createHelpers, type ChatRoomDeps, type RoomCore, type RoomOps } from './core'
 import { createLoading } from './loading'
@@ -15,6 +15,7 @@ import { createBlocking } from './blocking'
 import { canSendChat, createStream } from './stream'
 import { createMessageOps } from './message-ops'
 import { createBootstrap } from './bootstrap'
+import { createDrafts } from './drafts'
 import { formatModelPriceText } from './text'
 import { toId, toText } from '@/app/lib/guards'
 import { StorageKeys } from '@/app/lib/storage'
@@ -58,6 +59,15 @@ export function useChatRoom(input: ChatRoomInput) {
     createBlocking(core),
     createStream(core),
     createBootstrap(core),
+    createDrafts(core),
+  )
+  watch(() => toId(state.currentSession?.id), () => ops.restoreDraft())
+  watch(() => state.chatForm.messages, (text) => ops.noteComposerText(text))
+  watch(
+    () => state.loading.streaming,
+    (on) => {
+      if (!on) ops.settleDraft()
+    },
   )
 
   let keyboardOff: (() => void) | null = null

@@ -27,6 +27,7 @@ import type { BlockingOps } from './blocking'
 import type { StreamOps } from './stream'
 import type { MessageOps } from './message-ops'
 import type { BootstrapOps } from './bootstrap'
+import type { DraftOps } from './drafts'
 
 export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | 'files' | 'timers' | 'keyboard'>
 
@@ -65,6 +66,7 @@ export type RoomOps = LoadingOps &
   StreamOps &
   MessageOps &
   BootstrapOps &
+  DraftOps &
   HelperOps
 
 export interface RoomCore {

@@ -222,6 +222,7 @@ export function createStream(core: RoomCore): StreamOps {
     sendChat() {
       if (!canSendChat(state)) return
       const text = state.chatForm.messages.trim()
+      ops().holdDraftForSend()
       state.chatForm.messages = ''
       state.chatForm.instruct = ''
       send(text)

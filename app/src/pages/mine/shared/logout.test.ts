@@ -5,7 +5,7 @@ describe('logout', () => {
   it.each([
     ['the service revokes the token', () => Promise.resolve({ code: 200 })],
     ['the service cannot be reached', () => Promise.reject(new Error('offline'))],
-  ])('when %s: removes only the token and relaunches at login 800 ms later', async (_n, revoke) => {
+  ])('when %s: removes the token and the drafts and relaunches at login 800 ms later', async (_n, revoke) => {
     vi.useFakeTimers()
     const removed: string[] = []
     const reLaunch = vi.fn()
@@ -13,7 +13,7 @@ describe('logout', () => {
     const logout = createLogout({ revoke: vi.fn(revoke), storage: { remove: (k) => void removed.push(k) }, ui, reLaunch, setTimeout: (fn, ms) => setTimeout(fn, ms) })
     await logout()
     await logout() // a second tap does nothing more
-    expect(removed).toEqual(['token'])
+    expect(removed).toEqual(['token', 'orvelia_chat_drafts_v1'])
     vi.advanceTimersByTime(LOGOUT_DELAY_MS - 1)
     expect(reLaunch).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -33,6 +33,6 @@ describe('logout', () => {
       setTimeout: () => undefined,
     })
     await logout()
-    expect(order).toEqual(['revoke', 'remove'])
+    expect(order).toEqual(['revoke', 'remove', 'remove'])
   })
 })

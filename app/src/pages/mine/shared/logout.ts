@@ -1,6 +1,6 @@
 // Logging out, from the profile and the settings screens: the service ends the token's session,
-// then the token alone leaves the store (the user record and the language stay) and the login
-// screen replaces every screen.
+// then the token and what the account kept on the device (drafts) leave the store (the user record
+// and the language stay) and the login screen replaces every screen.
 import { StorageKeys } from '@/app/lib/storage'
 import type { StorageService, UIService } from '@/platform/types'
 
@@ -28,6 +28,7 @@ export function createLogout(deps: LogoutDeps): () => Promise<void> {
       // The token leaves this device all the same.
     }
     deps.storage.remove(StorageKeys.token)
+    deps.storage.remove(StorageKeys.chatDrafts)
     deps.setTimeout(() => {
       deps.ui.hideLoading()
       void deps.reLaunch(LOGIN_ROUTE)
