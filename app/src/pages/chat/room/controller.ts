@@ -61,7 +61,10 @@ export function useChatRoom(input: ChatRoomInput) {
     createBootstrap(core),
     createDrafts(core),
   )
-  watch(() => toId(state.currentSession?.id), () => ops.restoreDraft())
+  watch(
+    () => toId(state.currentSession?.id),
+    (_id, previous) => ops.restoreDraft(previous ?? 0),
+  )
   watch(() => state.chatForm.messages, (text) => ops.noteComposerText(text))
   watch(
     () => state.loading.streaming,

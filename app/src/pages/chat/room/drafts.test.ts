@@ -39,6 +39,18 @@ describe('drafts in the room', () => {
     expect((await open(fakes, '12')).state.chatForm.messages).toBe('for twelve')
   })
 
+  it('leave text typed while the room loads alone, and keep it', async () => {
+    const fakes = fakePlatform()
+    createDraftStore(fakes.platform.storage, Date.now).put(11, 'an older draft')
+    const r = makeRoom({ fakes })
+    r.room.onLoad({ role_id: '7', session_id: '11' })
+    r.state.chatForm.messages = 'typed at once'
+    await settle()
+    expect(r.state.currentSession?.id).toBe(11)
+    expect(r.state.chatForm.messages).toBe('typed at once')
+    expect((await open(fakes)).state.chatForm.messages).toBe('typed at once')
+  })
+
   it('is gone once the service takes the round, and emptied text drops it', async () => {
     const fakes = fakePlatform()
     const r = await open(fakes)

@@ -55,8 +55,11 @@ export function createDraftStore(storage: Pick<StorageService, 'get' | 'set' | '
 }
 
 export interface DraftOps {
-  /** The session changed: the composer takes that session's draft. */
-  restoreDraft(): void
+  /**
+   * The session changed from `previousId`: the composer takes the new session's draft. On the
+   * room's first session, text typed while it loaded stays (and becomes that session's draft).
+   */
+  restoreDraft(previousId: number): void
   /** The composer's text changed. */
   noteComposerText(text: string): void
   /** A send is about to empty the composer: the draft stays until the service takes the round. */
@@ -73,11 +76,13 @@ export function createDrafts(core: RoomCore): DraftOps {
   let sent: { sessionId: number; text: string } | null = null
 
   return {
-    restoreDraft() {
+    restoreDraft(previousId) {
       const id = sessionId()
       if (!id) return
       skipEmpty = false
-      state.chatForm.messages = store.get(id)
+      const typed = state.chatForm.messages
+      if (!previousId && typed.trim()) store.put(id, typed)
+      else state.chatForm.messages = store.get(id)
     },
     noteComposerText(text) {
       const id = sessionId()
