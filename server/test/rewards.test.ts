@@ -37,7 +37,7 @@ describe('daily conversation tasks', () => {
   it('fill with finished rounds and grant each reward once, when its threshold is reached', async () => {
     const author = await makeUser(t)
     const u = await makeUser(t, { free: 10 })
-    const roles = await Promise.all([1, 2, 3, 4].map(() => makeRole(t, author.id)))
+    const roles = await Promise.all([1, 2, 3].map(() => makeRole(t, author.id)))
     await chat(t, u.token, roles[0]!)
     let list = (await call(t, u.token, 'GET', 'task/list')).data
     expect(list).toMatchObject({ dialog_rounds: 1, day: utc8DayKey() })
@@ -48,9 +48,10 @@ describe('daily conversation tasks', () => {
     expect(list.list[0]).toMatchObject({ progress_value: 2, is_completed: true, progress_status: 'claimed', claimed_count: 1, reward_granted: 15 })
     expect((await wallet(t, u.id)).free_currency).toBe(10 + 15)
 
-    // Four rounds at once, in four sessions, cross the other four thresholds.
+    // Three rounds at once (as many as one user may have running), in three sessions, then two more.
     await Promise.all(roles.map((id) => chat(t, u.token, id)))
     await chat(t, u.token, roles[1]!)
+    await chat(t, u.token, roles[2]!)
     list = (await call(t, u.token, 'GET', 'task/list')).data
     expect(list.dialog_rounds).toBe(7)
     expect(list.list.slice(0, 5).map((x: any) => [x.task_code, x.reward_granted])).toEqual([
