@@ -10,6 +10,7 @@ import { detectLanguage } from './language.ts'
 import { buildPrompt } from './prompt.ts'
 import { errorEvent } from './sse.ts'
 import { estimateTokens, summarizeRound } from './summary.ts'
+import { beginRetell, giveBackRetell } from './retell.ts'
 
 export const MAX_MESSAGE_CHARS = 4000
 const DEFAULT_MEMORY_ROUNDS = 30
@@ -43,6 +44,8 @@ export interface RoundRequest {
   replyStyle: ReplyStyle
   /** Language of the refusals the caller reads. */
   language: UiLanguage
+  /** A new version of this round (the session's latest) in place of a new round; `text` is its user message. */
+  retellOf?: number
 }
 
 /** Refusals of a round while others are being written, in the caller's language. */
@@ -57,6 +60,9 @@ const BUSY = {
   }),
 }
 
+/** The ledger's reference of a charge: a retold version is charged apart from the round. */
+const chargeRef = (messageId: number, versionNo: number) => (versionNo > 1 ? `${messageId}:${versionNo}` : messageId)
+
 /** Splits a price over the two currencies: free (Memory) first, the rest from paid (Echo). */
 export function splitCharge(price: number, wallet: { free_currency: number; paid_currency: number }) {
   const free = Math.min(Math.max(wallet.free_currency, 0), price)
@@ -69,7 +75,7 @@ export function splitCharge(price: number, wallet: { free_currency: number; paid
  * already holds the "meta" event; the rest follows as the reply is written.
  */
 export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Generation> {
-  const { messageId, roundNo, charge } = await deps.db.tx(async (db) => {
+  const { messageId, roundNo, versionNo, charge } = await deps.db.tx(async (db) => {
     // The balance and the round numbers are read under the row locks (PostgreSQL) they are changed under.
     const wallet = await db.users.wallet(r.user.id)
     await db.chat.lockSession(r.session.id)
@@ -83,6 +89,18 @@ export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Gene
       return refuse(
         `余额不足：本轮需要 ${r.model.price} 记忆，当前记忆 ${wallet.free_currency}、回响 ${wallet.paid_currency}，请先充值`,
       )
+    }
+    if (r.retellOf) {
+      const messageId = r.retellOf
+      const { roundNo, versionNo } = await beginRetell(db, {
+        userId: r.user.id,
+        sessionId: r.session.id,
+        messageId,
+        workerId: deps.workerId,
+        charge,
+      })
+      await chargeRound(db, r, messageId, versionNo, charge)
+      return { messageId, roundNo, versionNo, charge }
     }
     const roundNo = await db.chat.nextRound(r.session.id)
     const messageId = await db.chat.insertMessage({
@@ -100,12 +118,8 @@ export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Gene
       cost_paid_currency: charge.paid,
       worker_id: deps.workerId,
     })
-    if (charge.free || charge.paid) {
-      await db.users.addToWallet(r.user.id, -charge.free, -charge.paid)
-      await db.ledger.chatRound(r.user.id, messageId, charge.free, charge.paid, `${r.role.name} · ${r.model.nickname_en}`)
-    }
-    await db.chat.touchSession(r.session.id)
-    return { messageId, roundNo, charge }
+    await chargeRound(db, r, messageId, 1, charge)
+    return { messageId, roundNo, versionNo: 1, charge }
   })
 
   const gen = new Generation(messageId, r.session.id)
@@ -121,7 +135,15 @@ export async function startRound(deps: RoundDeps, r: RoundRequest): Promise<Gene
       reply_style: r.replyStyle,
     },
   })
-  return deps.runner.start(gen, (g, signal) => runRound(deps, r, g, signal, roundNo, charge))
+  return deps.runner.start(gen, (g, signal) => runRound(deps, r, g, signal, roundNo, versionNo, charge))
+}
+
+async function chargeRound(db: Repos, r: RoundRequest, messageId: number, versionNo: number, charge: { free: number; paid: number }) {
+  if (charge.free || charge.paid) {
+    await db.users.addToWallet(r.user.id, -charge.free, -charge.paid)
+    await db.ledger.chatRound(r.user.id, chargeRef(messageId, versionNo), charge.free, charge.paid, `${r.role.name} · ${r.model.nickname_en}`)
+  }
+  await db.chat.touchSession(r.session.id)
 }
 
 async function runRound(
@@ -130,6 +152,7 @@ async function runRound(
   gen: Generation,
   signal: AbortSignal,
   roundNo: number,
+  versionNo: number,
   charge: { free: number; paid: number },
 ): Promise<void> {
   const { db } = deps
@@ -137,7 +160,7 @@ async function runRound(
   let content = ''
   try {
     // Read after the previous round of this session has finished, so it is part of the context.
-    const input = await roundInput(db, r, roundNo, deps.backend.name === 'storyteller')
+    const input = await roundInput(db, r, roundNo, versionNo, deps.backend.name === 'storyteller')
     let usage: Usage | undefined
     let lastSave = Date.now()
     for await (const piece of deps.backend.generate(input, signal, (u) => (usage = u))) {
@@ -159,7 +182,22 @@ async function runRound(
       // The user's row first, in the order a round's start takes its locks, so the two never deadlock.
       await t.users.lock(r.user.id)
       if (!(await t.chat.finish(id, { content, summary, summaryTokens: tokens, promptTokens, completionTokens }))) return false
-      await t.characters.bumpChatCount(r.role.id)
+      if (versionNo > 1) {
+        await t.chat.saveVersion({
+          message_id: id,
+          version_no: versionNo,
+          content,
+          summary,
+          summary_tokens: tokens,
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          cost_free_currency: charge.free,
+          cost_paid_currency: charge.paid,
+        })
+        await t.chat.closeRetell(id, versionNo)
+      } else {
+        await t.characters.bumpChatCount(r.role.id)
+      }
       await t.chat.touchSession(r.session.id)
       await deps.onFinished?.(t, { userId: r.user.id, creatorId: r.role.user_id, paidSpent: charge.paid })
       return true
@@ -191,6 +229,8 @@ async function runRound(
         session_id: r.session.id,
         content,
         message_status: 'normal',
+        version_no: versionNo,
+        version_count: stored?.version_count ?? versionNo,
         created_at: formatTime(stored?.created_at),
         updated_at: formatTime(stored?.updated_at),
       },
@@ -215,6 +255,17 @@ export async function failRound(db: Data, id: number, content: string | null, me
   await db.tx(async (t) => {
     const row = await t.chat.message(id)
     if (!row || row.message_status !== 'pending') return
+    // A retell that failed leaves the round as it was, with the version shown before it.
+    const before = row.retell_from > 0 ? await t.chat.version(id, row.retell_from) : undefined
+    if (before) {
+      if (!(await t.chat.showVersion(id, before, true))) return
+      await giveBackRetell(t, id, row.version_no)
+      if (row.cost_free_currency || row.cost_paid_currency) {
+        await t.users.addToWallet(row.user_id, row.cost_free_currency, row.cost_paid_currency)
+        await t.ledger.chatRound(row.user_id, chargeRef(id, row.version_no), row.cost_free_currency, row.cost_paid_currency, message, true)
+      }
+      return
+    }
     // Guarded by the status, so of two processes failing the same round only one refunds it.
     if (!(await t.chat.fail(id, content, message, reason))) return
     if (row.cost_free_currency || row.cost_paid_currency) {
@@ -234,7 +285,7 @@ export async function failOrphanedRounds(db: Data, liveWorkers: string[]): Promi
   return orphans.length
 }
 
-async function roundInput(db: Data, r: RoundRequest, roundNo: number, storyteller: boolean): Promise<RoundInput> {
+async function roundInput(db: Data, r: RoundRequest, roundNo: number, versionNo: number, storyteller: boolean): Promise<RoundInput> {
   const window = Math.min(r.memoryRounds > 0 ? r.memoryRounds : DEFAULT_MEMORY_ROUNDS, MAX_MEMORY_ROUNDS)
   const earlier = (await db.chat.roundsBefore(r.session.id, roundNo, window)).reverse()
   const verbatim = earlier.slice(-VERBATIM_ROUNDS)
@@ -265,8 +316,9 @@ async function roundInput(db: Data, r: RoundRequest, roundNo: number, storytelle
       replyStyle,
       memories: earlier.map((m) => m.summary).filter(Boolean),
       detailLevel: r.model.detail_level,
-      seed: `${r.session.id}:${roundNo}`,
-      // Only the built-in storyteller can repeat itself word for word.
+      // Each version of a round is told differently; the first keeps the seed rounds always had.
+      seed: versionNo > 1 ? `${r.session.id}:${roundNo}:${versionNo}` : `${r.session.id}:${roundNo}`,
+      // Only the built-in storyteller can repeat itself word for word (earlier versions included).
       avoid: storyteller ? await db.chat.repliesOf(r.session.id) : [],
     },
   }

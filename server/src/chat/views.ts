@@ -57,6 +57,8 @@ export function messageView(m: MessageRow) {
     failed_reason: m.failed_reason,
     model_id: m.model_id ?? 0,
     reply_style: m.reply_style,
+    version_no: m.version_no,
+    version_count: m.version_count,
     created_at: formatTime(m.created_at),
     updated_at: formatTime(m.updated_at),
   }

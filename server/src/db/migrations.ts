@@ -413,6 +413,44 @@ export const migrations: Migration[] = [
     },
   },
   rewardsMigration,
+  {
+    name: '085_retell',
+    async up(db, d) {
+      const k = kit(d)
+      // The version a round shows (and the conversation continues from), how many it has, and while
+      // a retell is being written the version shown before it (0 otherwise).
+      await db.schema.alterTable('chat_messages').addColumn('version_no', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+      await db.schema.alterTable('chat_messages').addColumn('version_count', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+      await db.schema.alterTable('chat_messages').addColumn('retell_from', 'integer', k.int0).execute()
+      await k
+        .id(db.schema.createTable('chat_reply_versions'))
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('version_no', 'integer', (c) => c.notNull())
+        .addColumn('content', 'text', k.text)
+        .addColumn('summary', 'text', k.text)
+        .addColumn('summary_tokens', 'integer', k.int0)
+        .addColumn('prompt_tokens', 'integer', k.int0)
+        .addColumn('completion_tokens', 'integer', k.int0)
+        .addColumn('cost_free_currency', 'integer', k.int0)
+        .addColumn('cost_paid_currency', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addUniqueConstraint('chat_reply_versions_no', ['message_id', 'version_no'])
+        .execute()
+      // One row per retell asked for: the daily count and the cards it used; a failed one is removed.
+      await k
+        .id(db.schema.createTable('chat_retells'))
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('message_id', 'integer', (c) => c.notNull())
+        .addColumn('version_no', 'integer', (c) => c.notNull())
+        .addColumn('day_key', 'text', (c) => c.notNull())
+        .addColumn('source', 'text', (c) => c.notNull())
+        .addColumn('card_id', 'integer', k.int0)
+        .addColumn('created_at', 'text', k.now)
+        .addUniqueConstraint('chat_retells_version', ['message_id', 'version_no'])
+        .execute()
+      await db.schema.createIndex('chat_retells_user_day').on('chat_retells').columns(['user_id', 'day_key']).execute()
+    },
+  },
 ]
 
 /**

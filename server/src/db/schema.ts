@@ -183,6 +183,34 @@ export interface ChatMessagesTable {
   updated_at: Generated<string>
   /** The service process writing a pending round; empty for rounds from before processes were tracked. */
   worker_id: Generated<string>
+  version_no: Generated<number>
+  version_count: Generated<number>
+  retell_from: Generated<number>
+}
+
+export interface ChatReplyVersionsTable {
+  id: Generated<number>
+  message_id: number
+  version_no: number
+  content: Generated<string>
+  summary: Generated<string>
+  summary_tokens: Generated<number>
+  prompt_tokens: Generated<number>
+  completion_tokens: Generated<number>
+  cost_free_currency: Generated<number>
+  cost_paid_currency: Generated<number>
+  created_at: Generated<string>
+}
+
+export interface ChatRetellsTable {
+  id: Generated<number>
+  user_id: number
+  message_id: number
+  version_no: number
+  day_key: string
+  source: 'daily' | 'card' | 'member'
+  card_id: Generated<number>
+  created_at: Generated<string>
 }
 
 export interface ChatMasksTable {
@@ -272,6 +300,8 @@ export interface Schema extends CommerceSchema, RewardsSchema {
   chat_sessions: ChatSessionsTable
   chat_messages: ChatMessagesTable
   chat_masks: ChatMasksTable
+  chat_reply_versions: ChatReplyVersionsTable
+  chat_retells: ChatRetellsTable
   chat_preferences: ChatPreferencesTable
   character_collects: CharacterCollectsTable
   comments: CommentsTable
@@ -288,6 +318,7 @@ export type RoleRow = CharacterRow
 export type SessionRow = Selectable<ChatSessionsTable>
 export type MessageRow = Selectable<ChatMessagesTable>
 export type MaskRow = Selectable<ChatMasksTable>
+export type ReplyVersionRow = Selectable<ChatReplyVersionsTable>
 export type PreferencesRow = Pick<
   Selectable<ChatPreferencesTable>,
   'user_id' | 'reply_style' | 'current_model_id' | 'current_mask_id' | 'memory_edit_count'

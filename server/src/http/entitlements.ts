@@ -15,10 +15,18 @@ export const LEVEL_FOR = {
   doubleRecharge: 2,
 } as const
 
+/**
+ * Retells of a reply a UTC+8 day, by membership level (index); null: no daily limit. Retell cards
+ * add their uses once the day's are gone.
+ */
+export const RETELLS_PER_DAY: readonly (number | null)[] = [5, 20, null, null]
+
 export const LIMIT_MESSAGES = {
   sessions: '普通用户每个角色最多创建5个会话，升级二级会员可无限创建',
   masks: 'mask limit reached: 普通用户只能添加1个启用的面具，三级会员不限',
   memory: '普通用户最多可修改5次记忆池内容，三级会员不限',
+  retellFree: '非会员最多可重说5次',
+  retellMember: '重说权益次数不足',
 } as const
 
 /** The level in force: the highest of the user's memberships that has not ended. */

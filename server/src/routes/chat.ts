@@ -279,9 +279,35 @@ const chatRoutes: RouteModule = async (app, ctx) => {
     },
   )
 
+  // ---- versions of a reply -----------------------------------------------------------------
+
+  // Paging to a version makes it the one the conversation continues from: its text and summary
+  // become the round's. Only the session's latest round pages (older ones are history).
+  app.post(
+    '/chat/manage/messages/version',
+    { schema: { body: obj({ id, version_no: { type: 'integer', minimum: 1, maximum: 100000 } }, ['id', 'version_no']) } },
+    async (req) => {
+      const user = await ctx.auth.require(req)
+      const b = req.body as { id: number; version_no: number }
+      const message = await ownMessage(b.id, user)
+      return db.tx(async (t) => {
+        await t.chat.lockSession(message.session_id)
+        const row = (await t.chat.message(message.id)) ?? message
+        if (row.message_status !== 'normal') refuse('这条回复还在生成中，请稍候')
+        if (row.round_no !== (await t.chat.latestRound(row.session_id))) refuse('只能切换最新一条回复的版本')
+        const version = await t.chat.version(row.id, b.version_no)
+        if (!version) return refuse('这个版本不存在')
+        // An edit of the memory made on the version shown stays with that version.
+        await t.chat.setVersionSummary(row.id, row.version_no, row.summary, row.summary_tokens)
+        await t.chat.showVersion(row.id, version)
+        return ok(messageView((await t.chat.message(row.id)) ?? row))
+      })
+    },
+  )
+
   // ---- the reply stream --------------------------------------------------------------------
 
-  type StreamBody = { role_id?: unknown; session_id?: unknown; messages?: unknown; memory_rounds?: unknown }
+  type StreamBody = { role_id?: unknown; session_id?: unknown; messages?: unknown; memory_rounds?: unknown; retell_message_id?: unknown }
   const whole = (v: unknown) => {
     const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v
     return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null
@@ -312,12 +338,16 @@ const chatRoutes: RouteModule = async (app, ctx) => {
       const roleId = whole(b.role_id ?? 0)
       const sessionId = whole(b.session_id ?? 0)
       const memoryRounds = whole(b.memory_rounds ?? 0)
-      if (roleId === null || sessionId === null || memoryRounds === null) refuse('请求参数有误')
-      const text = typeof b.messages === 'string' ? b.messages.trim() : ''
+      const retellOf = whole(b.retell_message_id ?? 0)
+      if (roleId === null || sessionId === null || memoryRounds === null || retellOf === null) refuse('请求参数有误')
+      // A retell answers the round's own message again, in its own session.
+      const retold = retellOf ? await ownMessage(retellOf as number, user) : undefined
+      if (retold?.round_no === 0) refuse('开场白不能重说')
+      const text = retold ? retold.user_content : typeof b.messages === 'string' ? b.messages.trim() : ''
       if (!text) refuse('请输入消息内容')
       if ([...text].length > MAX_MESSAGE_CHARS) refuse(`消息过长，请控制在${MAX_MESSAGE_CHARS}字以内`)
 
-      let session = sessionId ? await ownSession(db, sessionId as number, user) : undefined
+      let session = retold ? await ownSession(db, retold.session_id, user) : sessionId ? await ownSession(db, sessionId as number, user) : undefined
       if (!session && !roleId) refuse('缺少角色信息')
       const role = await roleFor(db, session ? session.role_id : (roleId as number), user)
       if (session && roleId && session.role_id !== roleId) refuse('会话不属于这个角色')
@@ -344,6 +374,7 @@ const chatRoutes: RouteModule = async (app, ctx) => {
           memoryRounds: memoryRounds as number,
           replyStyle: (await db.chat.prefs(user.id)).reply_style,
           language: requestLanguage(req),
+          retellOf: retold?.id,
         },
       )
       const detach = gen.attach(write)

@@ -3,11 +3,13 @@ import { dbTime, type DialectName } from '../dialect.ts'
 import type {
   ChatMasksTable,
   ChatMessagesTable,
+  ChatReplyVersionsTable,
   MaskRow,
   MessageRow,
   ModelRow,
   PreferencesRow,
   ReplyStyle,
+  ReplyVersionRow,
   Schema,
   SessionRow,
 } from '../schema.ts'
@@ -123,8 +125,17 @@ export function chatRepo(db: Kysely<Schema>, d: DialectName) {
         .orderBy('round_no', 'desc')
         .limit(limit)
         .execute(),
-    repliesOf: async (sessionId: number): Promise<string[]> =>
-      (await messages().select('assistant_content').where('session_id', '=', sessionId).execute()).map((m) => m.assistant_content),
+    /** Every reply of the session, the versions not shown included. */
+    repliesOf: async (sessionId: number): Promise<string[]> => {
+      const shown = await messages().select('assistant_content').where('session_id', '=', sessionId).execute()
+      const kept = await db
+        .selectFrom('chat_reply_versions as v')
+        .innerJoin('chat_messages as m', 'm.id', 'v.message_id')
+        .select('v.content')
+        .where('m.session_id', '=', sessionId)
+        .execute()
+      return [...shown.map((m) => m.assistant_content), ...kept.map((v) => v.content)]
+    },
     openingOf: (sessionId: number): Promise<MessageRow | undefined> =>
       messages().where('session_id', '=', sessionId).where('round_no', '=', 0).limit(1).executeTakeFirst(),
     message: (id: number): Promise<MessageRow | undefined> => messages().where('id', '=', id).executeTakeFirst(),
@@ -189,6 +200,87 @@ export function chatRepo(db: Kysely<Schema>, d: DialectName) {
       let q = db.selectFrom('chat_messages').select(['id', 'user_id', 'cost_free_currency', 'cost_paid_currency']).where('message_status', '=', 'pending')
       if (liveWorkers.length) q = q.where('worker_id', 'not in', liveWorkers)
       return q.execute()
+    },
+    /** The highest round number of the session (0 when it holds only its opening). */
+    latestRound: async (sessionId: number): Promise<number> =>
+      n(await db.selectFrom('chat_messages').select(sql<number>`coalesce(max(round_no), 0)`.as('n')).where('session_id', '=', sessionId).executeTakeFirst()),
+    versionsOf: (messageId: number): Promise<ReplyVersionRow[]> =>
+      db.selectFrom('chat_reply_versions').selectAll().where('message_id', '=', messageId).orderBy('version_no').execute(),
+    version: (messageId: number, versionNo: number): Promise<ReplyVersionRow | undefined> =>
+      db.selectFrom('chat_reply_versions').selectAll().where('message_id', '=', messageId).where('version_no', '=', versionNo).executeTakeFirst(),
+    saveVersion: (v: Omit<Insertable<ChatReplyVersionsTable>, 'id' | 'created_at'>) =>
+      db.insertInto('chat_reply_versions').values(v).onConflict((oc) => oc.columns(['message_id', 'version_no']).doNothing()).execute(),
+    setVersionSummary: (messageId: number, versionNo: number, summary: string, tokens: number) =>
+      db
+        .updateTable('chat_reply_versions')
+        .set({ summary, summary_tokens: tokens })
+        .where('message_id', '=', messageId)
+        .where('version_no', '=', versionNo)
+        .execute(),
+    /** Turns a finished round into the pending retell `versionNo`; false when it was not finished. */
+    beginRetell: async (id: number, r: { versionNo: number; free: number; paid: number; workerId: string }): Promise<boolean> =>
+      Number(
+        (await db
+          .updateTable('chat_messages')
+          .set((eb) => ({
+            retell_from: eb.ref('version_no'),
+            version_no: r.versionNo,
+            assistant_content: '',
+            message_status: 'pending',
+            error_message: '',
+            failed_reason: '',
+            cost_free_currency: r.free,
+            cost_paid_currency: r.paid,
+            worker_id: r.workerId,
+            updated_at: touched(),
+          }))
+          .where('id', '=', id)
+          .where('message_status', '=', 'normal')
+          .executeTakeFirst()).numUpdatedRows,
+      ) > 0,
+    /** A finished retell is the newest version, and the one shown. */
+    closeRetell: (id: number, versionNo: number) =>
+      db.updateTable('chat_messages').set({ version_count: versionNo, retell_from: 0 }).where('id', '=', id).execute(),
+    /**
+     * Shows a stored version: with `fromPending` a failed retell gives the round back as it was
+     * (false when it was no longer pending), otherwise the user pages to it.
+     */
+    showVersion: async (id: number, v: ReplyVersionRow, fromPending = false): Promise<boolean> =>
+      Number(
+        (await db
+          .updateTable('chat_messages')
+          .set({
+            assistant_content: v.content,
+            summary: v.summary,
+            summary_tokens: v.summary_tokens,
+            version_no: v.version_no,
+            cost_free_currency: v.cost_free_currency,
+            cost_paid_currency: v.cost_paid_currency,
+            ...(fromPending ? { message_status: 'normal' as const, retell_from: 0, worker_id: '' } : {}),
+            updated_at: touched(),
+          })
+          .where('id', '=', id)
+          .where('message_status', '=', fromPending ? 'pending' : 'normal')
+          .executeTakeFirst()).numUpdatedRows,
+      ) > 0,
+    /** Retells the user asked for on a UTC+8 day, of one source. */
+    retellsOn: async (userId: number, dayKey: string, source: 'daily' | 'card' | 'member'): Promise<number> =>
+      n(
+        await db
+          .selectFrom('chat_retells')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('user_id', '=', userId)
+          .where('day_key', '=', dayKey)
+          .where('source', '=', source)
+          .executeTakeFirst(),
+      ),
+    addRetell: (r: { user_id: number; message_id: number; version_no: number; day_key: string; source: 'daily' | 'card' | 'member'; card_id: number }) =>
+      db.insertInto('chat_retells').values(r).execute(),
+    /** Takes back the retell of a version that was never written; yields what it had used. */
+    async dropRetell(messageId: number, versionNo: number) {
+      const row = await db.selectFrom('chat_retells').selectAll().where('message_id', '=', messageId).where('version_no', '=', versionNo).executeTakeFirst()
+      if (row) await db.deleteFrom('chat_retells').where('id', '=', row.id).execute()
+      return row
     },
     memoryOf: (sessionId: number): Promise<MessageRow[]> =>
       messages().where('session_id', '=', sessionId).where('round_no', '>', 0).where('message_status', '=', 'normal').orderBy('round_no').orderBy('id').execute(),

@@ -96,7 +96,7 @@ export function ledgerRepo(db: Kysely<Schema>) {
      * A chat round's charge (or, with `refund`, its return) in each currency it touched, written in
      * the transaction that moves the balances.
      */
-    async chatRound(userId: number, messageId: number, free: number, paid: number, what: string, refund = false): Promise<void> {
+    async chatRound(userId: number, messageId: number | string, free: number, paid: number, what: string, refund = false): Promise<void> {
       const base = {
         user_id: userId,
         bill_type: refund ? ('income' as const) : ('cost' as const),

@@ -109,6 +109,24 @@ export function membersRepo(db: Kysely<Schema>, d: DialectName) {
         .orderBy('id')
         .execute(),
 
+    /** Takes one use of a card; false when it has none left. */
+    useCard: async (cardId: number): Promise<boolean> =>
+      Number(
+        (await db
+          .updateTable('benefit_cards')
+          .set((eb) => ({ used_quota: eb('used_quota', '+', 1) }))
+          .where('id', '=', cardId)
+          .whereRef('used_quota', '<', 'total_quota')
+          .executeTakeFirst()).numUpdatedRows,
+      ) > 0,
+    giveBackCardUse: (cardId: number) =>
+      db
+        .updateTable('benefit_cards')
+        .set((eb) => ({ used_quota: eb('used_quota', '-', 1) }))
+        .where('id', '=', cardId)
+        .where('used_quota', '>', 0)
+        .execute(),
+
     grantCard: (c: {
       user_id: number
       card_no: string
