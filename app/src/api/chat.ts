@@ -66,6 +66,9 @@ export function createChatApi(client: Pick<ApiClient, 'get' | 'post' | 'stream'>
     /** One round's memory entry. */
     messageMemory: (messageId: number): Promise<ApiEnvelope> => client.get('chat/manage/messages/memory', { id: messageId }),
     saveSummary: (edit: SummaryEdit): Promise<ApiEnvelope> => client.post('chat/manage/messages/summary', { ...edit }),
+    /** Shows version `versionNo` of the session's latest reply; the conversation continues from it. */
+    chooseVersion: (id: number, versionNo: number): Promise<ApiEnvelope> =>
+      client.post('chat/manage/messages/version', { id, version_no: versionNo }),
     /** The spoken words of a reply in the role's voice (base64 audio). */
     synthesize: (voiceId: string, text: string): Promise<ApiEnvelope> => client.post('tts/synthesize', { voice_id: voiceId, text }),
   }

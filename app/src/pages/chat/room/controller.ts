@@ -16,6 +16,7 @@ import { canSendChat, createStream } from './stream'
 import { createMessageOps } from './message-ops'
 import { createBootstrap } from './bootstrap'
 import { createDrafts } from './drafts'
+import { createVersions } from './versions'
 import { formatModelPriceText } from './text'
 import { toId, toText } from '@/app/lib/guards'
 import { StorageKeys } from '@/app/lib/storage'
@@ -60,6 +61,7 @@ export function useChatRoom(input: ChatRoomInput) {
     createStream(core),
     createBootstrap(core),
     createDrafts(core),
+    createVersions(core),
   )
   watch(
     () => toId(state.currentSession?.id),

@@ -28,6 +28,7 @@ import type { StreamOps } from './stream'
 import type { MessageOps } from './message-ops'
 import type { BootstrapOps } from './bootstrap'
 import type { DraftOps } from './drafts'
+import type { VersionOps } from './versions'
 
 export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | 'files' | 'timers' | 'keyboard'>
 
@@ -67,6 +68,7 @@ export type RoomOps = LoadingOps &
   MessageOps &
   BootstrapOps &
   DraftOps &
+  VersionOps &
   HelperOps
 
 export interface RoomCore {

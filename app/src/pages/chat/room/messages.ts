@@ -47,6 +47,11 @@ export interface MessageItem {
   insideMessageTag?: boolean
   reply_style?: string
   model_id?: number | ''
+  /** The round's number (0: the opening line); absent on pushed items. */
+  round_no?: number
+  /** Which of the reply's versions is shown, of how many (absent: one). */
+  version_no?: number
+  version_count?: number
 }
 
 /** A message record of a session, as the service sends it (one record is one round). */
@@ -59,6 +64,23 @@ export interface SessionMessageRecord {
   failed_reason?: unknown
   created_at?: unknown
   updated_at?: unknown
+  round_no?: unknown
+  version_no?: unknown
+  version_count?: unknown
+}
+
+/** The round number and versions of a record or a done event, as bubble fields. */
+export function versionFields(record: { round_no?: unknown; version_no?: unknown; version_count?: unknown }): Partial<MessageItem> {
+  const out: Partial<MessageItem> = {}
+  const round = Number(record.round_no)
+  if (record.round_no !== undefined && Number.isInteger(round) && round >= 0) out.round_no = round
+  const count = readMessageId(record.version_count)
+  const no = readMessageId(record.version_no)
+  if (count > 0 && no > 0) {
+    out.version_count = count
+    out.version_no = Math.min(no, count)
+  }
+  return out
 }
 
 /** The fields of the room state this module reads and writes. */
@@ -143,6 +165,7 @@ export function buildMessageListFromRecords(records: readonly SessionMessageReco
         role: 'assistant',
         content: record.assistant_content ?? '',
         created_at: createdAt,
+        ...versionFields(record),
         ...buildAssistantMessageMeta(record, status, replyText),
       })
     }
@@ -223,6 +246,10 @@ export interface MessageListOps {
   refuseRound(text: string): void
   /** The connection dropped mid-reply: what arrived stays, marked incomplete until the session is reloaded. */
   cutAssistantMessage(): void
+  /** A retell begins: the reply `item` becomes the current one, empty and streaming, its versions kept. */
+  beginRetold(item: MessageItem): MessageItem | null
+  /** A retell the service did not write: `item` (the reply as it was) is shown again. */
+  restoreRetold(item: MessageItem): void
   /** Takes a bubble that was not answered out of the list (to send it again); null when it is not there. */
   takeUnanswered(localKey: string): MessageItem | null
   /** Stopping a stream: cancels the draw and drops the text still waiting. */
@@ -234,6 +261,19 @@ export interface MessageListOps {
   /** Cancels every timer; later calls do nothing that needs one. */
   dispose(): void
 }
+
+/** What a reply being written starts as: empty, streaming. */
+const EMPTY_PENDING_REPLY = {
+  content: '',
+  renderContent: '',
+  tagBuffer: '',
+  insideMessageTag: false,
+  status: 'pending',
+  statusLabel: '生成中',
+  statusClass: 'is-pending',
+  streaming: true,
+  error: '',
+} as const satisfies Partial<MessageItem>
 
 function hasTimer(handle: unknown): boolean {
   return handle !== null && handle !== undefined && handle !== ''
@@ -368,17 +408,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     const reply: MessageItem = {
       localKey: `pending_assistant_${keyMs}`,
       role: 'assistant',
-      content: '',
-      renderContent: '',
-      tagBuffer: '',
-      insideMessageTag: false,
-      status: 'pending',
-      statusLabel: '生成中',
-      statusClass: 'is-pending',
+      ...EMPTY_PENDING_REPLY,
       reply_style: state.chatForm.reply_style,
       model_id: state.currentModelId || '',
-      streaming: true,
-      error: '',
       created_at: createdAt,
     }
     state.messageList.push(hold(user), hold(reply))
@@ -400,6 +432,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
         statusLabel: '',
         statusClass: '',
         id: readMessageId(record.message_id) || reply.id,
+        ...versionFields(record),
         content: hasContent ? record.content : isFilled(reply.content) ? reply.content : '',
         renderContent: hasContent
           ? normalizeMessageText(record.content)
@@ -474,6 +507,25 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     })
   }
 
+  function beginRetold(item: MessageItem): MessageItem | null {
+    const index = state.messageList.findIndex((m) => m.localKey === item.localKey)
+    if (index < 0) return null
+    cancelPendingStreamRender()
+    const reply: MessageItem = { ...item, ...EMPTY_PENDING_REPLY }
+    state.messageList[index] = reply
+    state.streamMessageRef = reply
+    replyIndex = index
+    scrollToBottom()
+    return reply
+  }
+
+  function restoreRetold(item: MessageItem): void {
+    cancelPendingStreamRender()
+    const index = state.messageList.findIndex((m) => m.localKey === item.localKey)
+    if (index >= 0) state.messageList[index] = item
+    forgetStreamMessage()
+  }
+
   function takeUnanswered(localKey: string): MessageItem | null {
     const list = state.messageList
     const index = list.findIndex((m) => m.localKey === localKey && m.unanswered === true)
@@ -529,6 +581,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     failAssistantMessage,
     refuseRound,
     cutAssistantMessage,
+    beginRetold,
+    restoreRetold,
     takeUnanswered,
     cancelPendingStreamRender,
     forgetStreamMessage,

@@ -16,13 +16,21 @@ export interface StreamBody {
   messages: string
   memory_rounds: number
   payment_method: 'auto'
+  /** A new version of this reply (the session's latest) instead of a new round. */
+  retell_message_id?: number
 }
+
+/** Refusals of a retell beyond the allowance: they open the upgrade prompt. */
+const RETELL_LIMIT_TEXTS = ['非会员最多可重说5次', '重说权益次数不足']
 
 export interface StreamOps {
   sendChat(): void
   /** Sends a bubble the service refused again, in place of it; the composer is left alone. */
   resendMessage(item: Pick<MessageItem, 'localKey'>): void
-  startStreamRequest(body: StreamBody, userText: string): void
+  /** Streams a round; with `retold`, a new version of that reply in its place. */
+  startStreamRequest(body: StreamBody, userText: string, retold?: MessageItem): void
+  /** Asks for a new version of the session's latest reply (one request per tap). */
+  retellMessage(item: MessageItem): void
   stopCurrentSse(keepRef?: boolean): void
   handleSseResponse(piece: unknown): void
   /** The stream's own parser, one step at a time (as the facility's pieces drive it). */
@@ -48,6 +56,8 @@ export function createStream(core: RoomCore): StreamOps {
   let heard = false
   /** The round ended as the service meant it to (done, end or an error event). */
   let settled = false
+  /** The reply being retold, as it was before; null for a new round. */
+  let retold: MessageItem | null = null
 
   function stopQuietly(id: string) {
     try {
@@ -70,11 +80,21 @@ export function createStream(core: RoomCore): StreamOps {
     settled = true
     const shown = formatChatBusinessError(text)
     state.loading.streaming = false
+    if (retold && how !== 'cut') return endRetell(text, shown)
     if (how === 'refused') ops().refuseRound(shown || '请求失败')
     else if (how === 'failed') ops().failAssistantMessage(shown)
     else markCut()
     // A stream that just closed has no failure of its own to tell; the mark on the reply says it.
     if (how !== 'cut' || text) ops().showToast(shown || '请求失败')
+  }
+
+  /** A retell not written (refused, or failed on the service, which then keeps the version shown). */
+  function endRetell(text: string, shown: string) {
+    const before = retold as MessageItem
+    retold = null
+    ops().restoreRetold(before)
+    if (RETELL_LIMIT_TEXTS.some((t) => text.includes(t))) void ops().showMemberUpgradeModal('member_upgrade_retell_content')
+    else ops().showToast(shown || '请求失败')
   }
 
   function markCut() {
@@ -147,10 +167,13 @@ export function createStream(core: RoomCore): StreamOps {
     if (!keepRef) ops().forgetStreamMessage()
   }
 
-  function startStreamRequest(body: StreamBody, userText: string) {
+  function startStreamRequest(body: StreamBody, userText: string, retelling?: MessageItem) {
     stopCurrentSse(true)
+    retold = null
+    if (retelling && !ops().beginRetold(retelling)) return
     state.loading.streaming = true
-    ops().pushPendingMessages(userText)
+    if (retelling) retold = retelling
+    else ops().pushPendingMessages(userText)
     heard = settled = false
     parser.reset()
     ops().cancelPendingStreamRender()
@@ -218,6 +241,12 @@ export function createStream(core: RoomCore): StreamOps {
     parser.handleSseResponse(piece)
   }
 
+  function retellMessage(item: MessageItem) {
+    const id = item.id ?? 0
+    if (!state.currentRole || state.loading.streaming || state.loading.sending || !id || item.role !== 'assistant') return
+    startStreamRequest({ ...bodyFor(''), retell_message_id: id }, '', item)
+  }
+
   return {
     sendChat() {
       if (!canSendChat(state)) return
@@ -234,6 +263,7 @@ export function createStream(core: RoomCore): StreamOps {
       if (text) send(text)
     },
     startStreamRequest,
+    retellMessage,
     stopCurrentSse,
     handleSseResponse,
     tryHandleImmediateSsePayload: (text) => parser.tryHandleImmediateSsePayload(text),
