@@ -189,16 +189,17 @@ function seedSession(dataDir: string, userId: number, rounds: number): number {
         .run(userId, ROLE_ID, `${rounds} 輪`)
       const id = Number(session.lastInsertRowid)
       const insert = db.prepare(
-        `INSERT INTO chat_messages (session_id, user_id, role_id, round_no, user_content, assistant_content, message_status, model_id, summary)
-         VALUES (?, ?, ?, ?, ?, ?, 'normal', 2, ?)`,
+        `INSERT INTO chat_messages (session_id, user_id, role_id, round_no, user_content, assistant_content, message_status, model_id, summary, version_no, version_count)
+         VALUES (?, ?, ?, ?, ?, ?, 'normal', 2, ?, ?, ?)`,
       )
-      insert.run(id, userId, ROLE_ID, 0, '', '（窗戶被敲了三下）<message>喂——起床了沒？</message>', '')
+      insert.run(id, userId, ROLE_ID, 0, '', '（窗戶被敲了三下）<message>喂——起床了沒？</message>', '', 1, 1)
       const rand = mulberry32(rounds)
       for (let r = 1; r <= rounds; r++) {
         const a = NARRATION[r % NARRATION.length]
         const b = SPEECH[Math.floor(rand() * SPEECH.length)]
         const reply = `${a}（她看了你一眼）<message>${b}</message>【鐘聲】${NARRATION[(r + 1) % NARRATION.length]}“${SPEECH[r % SPEECH.length]}”(小聲)「風」《信》[停頓]`
-        insert.run(id, userId, ROLE_ID, r, `第 ${r} 輪：你今天過得好嗎？`, reply, `第 ${r} 輪的摘要`)
+        // Every earlier reply was retold twice (the room pages the latest one's versions).
+        insert.run(id, userId, ROLE_ID, r, `第 ${r} 輪：你今天過得好嗎？`, reply, `第 ${r} 輪的摘要`, 2, 3)
       }
       return id
     })()

@@ -33,6 +33,14 @@ const lastTurns = (page: Page) => room(page).locator('.msg--ai').last().getByRol
 const retellButton = (page: Page) => lastTurns(page).getByRole('button', { name: '重說' })
 const upgradeDialog = (page: Page) => page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: '需要升級會員' })
 
+function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  return page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
 async function openRoom(page: Page, token: string) {
   await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token)
   await page.goto(`/pages/chat/room?character_id=${LIN_XIA}`)
@@ -57,7 +65,7 @@ async function retell(page: Page) {
 async function latestRound(request: APIRequestContext, token: string) {
   const sessions = await (await request.get('/api/chat/manage/sessions', { params: { role_id: LIN_XIA }, headers: { token } })).json()
   const data = await api(request, token, 'chat/manage/sessions/switch', { id: sessions.data[0].id })
-  return data.messages as { id: number; round_no: number; assistant_content: string; version_no: number; version_count: number }[]
+  return data.messages as { id: number; round_no: number; assistant_content: string; message_status: string; version_no: number; version_count: number }[]
 }
 
 test('three retells give three more versions to page through; the next message continues from the one shown', async ({ page, request }) => {
@@ -123,7 +131,7 @@ test('three retells give three more versions to page through; the next message c
   await expect(lastReply(page)).not.toBeEmpty()
 })
 
-test('a level-2 member is not refused past the five of the day', async ({ page, request }) => {
+test('a level-2 member is not refused past the five of the day, and a retell goes on while the room is hidden', async ({ page, request }) => {
   test.setTimeout(120_000)
   const who = await account(request, 2)
   await openRoom(page, who.token)
@@ -135,4 +143,19 @@ test('a level-2 member is not refused past the five of the day', async ({ page, 
   await retell(page)
   await expect(lastTurns(page)).toContainText('7/7')
   await expect(upgradeDialog(page)).toHaveCount(0)
+
+  // A retell goes on while the room is hidden, like any reply, and the room shows it when back.
+  await api(request, who.token, 'chat/manage/user-preferences', { reply_style: 'long' })
+  await retellButton(page).click()
+  await expect(lastReply(page).locator('.para').first()).not.toBeEmpty()
+  await setVisibility(page, 'hidden')
+  await expect(lastReply(page)).toHaveAttribute('data-streaming', 'false')
+  await expect
+    .poll(async () => (await latestRound(request, who.token)).at(-1), { timeout: 30_000 })
+    .toMatchObject({ version_no: 8, version_count: 8, message_status: 'normal' })
+  const stored = (await latestRound(request, who.token)).at(-1)!
+  await setVisibility(page, 'visible')
+  await expect(lastTurns(page)).toContainText('8/8')
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'normal')
+  expect((await shown(page)).length).toBeGreaterThan(stored.assistant_content.length / 2)
 })
