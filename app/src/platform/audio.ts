@@ -61,6 +61,13 @@ export function createPlayer(el: HTMLAudioElement = new Audio()): AudioPlayer {
     set autoplay(v: boolean) {
       autoplay = v
     },
+    get preload() {
+      return el.preload === 'none' ? 'none' : 'auto'
+    },
+    // Raising it from 'none' makes the element fetch the source it already holds.
+    set preload(v: 'none' | 'auto') {
+      el.preload = v
+    },
     get paused() {
       return el.paused
     },

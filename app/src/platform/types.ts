@@ -99,6 +99,8 @@ export interface AudioPlayer {
   loop: boolean
   volume: number // 0..1
   autoplay: boolean
+  /** 'none' holds the download back until play() or a switch to 'auto'; players default to 'auto'. */
+  preload?: 'none' | 'auto'
   readonly paused: boolean
   play(): void
   pause(): void

@@ -120,6 +120,7 @@ export class FakePlayer implements AudioPlayer {
   loop = false
   volume = 1
   autoplay = true
+  preload: 'none' | 'auto' = 'auto'
   paused = true
   destroyed = false
   plays = 0

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defaultRoutes, makeRoom, ok, openRoom, ROLE_7 } from './fakes'
+import { defaultRoutes, makeRoom, ok, openRoom, ROLE_7, settle } from './fakes'
+import { TRACK_FETCH_IDLE_TIMEOUT_MS } from './music'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -132,5 +133,118 @@ describe('background music', () => {
     expect(r.state.innerAudioContext).toBeNull()
     await vi.advanceTimersByTimeAsync(500)
     expect(r.players[0]!.plays).toBe(0)
+  })
+})
+
+describe('fetching the track', () => {
+  // An idle callback the test runs by hand, as the browser would once the page has nothing to do.
+  function stubIdle() {
+    const pending = new Map<number, IdleRequestCallback>()
+    let next = 0
+    const request = vi.fn((fn: IdleRequestCallback, _opts?: IdleRequestOptions) => (pending.set(++next, fn), next))
+    vi.stubGlobal('requestIdleCallback', request)
+    vi.stubGlobal('cancelIdleCallback', (id: number) => pending.delete(id))
+    const runIdle = () => {
+      const fns = [...pending.values()]
+      pending.clear()
+      for (const fn of fns) fn({ didTimeout: false, timeRemaining: () => 50 })
+    }
+    return { request, pending, runIdle }
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('holds the download back while the room loads and starts it when the page is idle after', async () => {
+    const idle = stubIdle()
+    const r = makeRoom({ browser: true })
+    let release!: () => void
+    r.room.onLoad({ role_id: '7' })
+    const work = r.room.withPageLoading('', '', () => new Promise<void>((res) => (release = res)))
+    r.room.onShow()
+    r.room.onReady()
+    await settle()
+    await vi.advanceTimersByTimeAsync(500)
+    const music = r.players[0]!
+    expect(music.src).toBe(ROLE_7.background_music)
+    // Still loading (the overlay is up): not even asked for idle time yet.
+    expect(music.preload).toBe('none')
+    expect(idle.request).not.toHaveBeenCalled()
+    release()
+    await work
+    await settle()
+    expect(idle.request).toHaveBeenCalledTimes(1)
+    expect(idle.request.mock.calls[0]![1]).toEqual({ timeout: TRACK_FETCH_IDLE_TIMEOUT_MS })
+    expect(music.preload).toBe('none')
+    idle.runIdle()
+    expect(music.preload).toBe('auto')
+    // Fetching is not playing: a browser page still waits for the touch.
+    expect(music.plays).toBe(0)
+  })
+
+  it('without idle callbacks it fetches on the next turn once the room is up', async () => {
+    const r = makeRoom({ browser: true })
+    await openRoom(r)
+    const music = r.players[0]!
+    await vi.advanceTimersByTimeAsync(0)
+    expect(music.preload).toBe('auto')
+    expect(music.plays).toBe(0)
+  })
+
+  it.each([
+    ['the first touch', (r: ReturnType<typeof makeRoom>) => r.room.markUserInteracted()],
+    ['the music switch', (r: ReturnType<typeof makeRoom>) => r.room.onBackgroundMusicSwitchChange(true)],
+  ])('%s fetches at once, before the page is idle', async (_name, touch) => {
+    const idle = stubIdle()
+    const r = makeRoom({ browser: true })
+    await openRoom(r)
+    const music = r.players[0]!
+    expect(music.preload).toBe('none')
+    touch(r)
+    expect(music.preload).toBe('auto')
+    // The idle request is dropped, not left to run later.
+    expect(idle.pending.size).toBe(0)
+  })
+
+  it('on the phone the 120 ms start fetches and plays even before an idle moment', async () => {
+    stubIdle()
+    const r = makeRoom()
+    await openRoom(r)
+    const music = r.players[0]!
+    expect(music.preload).toBe('none')
+    await vi.advanceTimersByTimeAsync(120)
+    expect(music.preload).toBe('auto')
+    expect(music.plays).toBe(1)
+  })
+
+  it('hiding the room drops a pending fetch and showing it again asks anew; closing drops it for good', async () => {
+    const idle = stubIdle()
+    const r = makeRoom({ browser: true })
+    await openRoom(r)
+    const music = r.players[0]!
+    r.room.onHide()
+    expect(idle.pending.size).toBe(0)
+    r.room.onShow()
+    expect(idle.pending.size).toBe(1)
+    r.room.onUnload()
+    expect(idle.pending.size).toBe(0)
+    expect(music.preload).toBe('none')
+  })
+
+  it('music switched off before the fetch is not fetched, not even after a hide and show, until switched on', async () => {
+    const idle = stubIdle()
+    const r = makeRoom({ browser: true })
+    await openRoom(r)
+    const music = r.players[0]!
+    r.room.toggleBackgroundMusic()
+    expect(idle.pending.size).toBe(0)
+    r.room.onHide()
+    r.room.onShow()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(idle.pending.size).toBe(0)
+    expect(music.preload).toBe('none')
+    r.room.toggleBackgroundMusic()
+    idle.runIdle()
+    expect(music.preload).toBe('auto')
   })
 })

@@ -1,5 +1,7 @@
 // The role's background music: looped while the room is in front, lowered under a voice, switchable.
 // Audio starts only when the screen is ready and, in a browser page, after the first touch.
+// The track itself is fetched only once the first screen is up (page idle) or at the first touch,
+// so its download does not compete with the room's own first requests.
 
 import type { RoomCore } from './core'
 import { isRecord, toText } from '@/app/lib/guards'
@@ -8,6 +10,8 @@ export const MUSIC_VOLUME = 0.7
 export const MUSIC_DUCKED_VOLUME = 0.18
 export const FIRST_TOUCH_RETRY_MS = 60
 export const FOREGROUND_RETRY_MS = 120
+/** Longest wait for an idle moment before the track is fetched anyway. */
+export const TRACK_FETCH_IDLE_TIMEOUT_MS = 2000
 export const AUTOPLAY_REFUSED_TEXT = '当前环境限制自动播放，请再点一次'
 
 export type MusicPlayReason = 'manual' | 'canplay' | 'foreground'
@@ -27,7 +31,7 @@ export interface MusicOps {
   canStartBackgroundMusicNow(): boolean
   canAutoPlayAudio(): boolean
   markUserInteracted(): void
-  /** Drops the pending 60 ms / 120 ms retries (screen closed). */
+  /** Drops the pending 60 ms / 120 ms retries and a pending track fetch (screen closed). */
   cancelMusicTimers(): void
 }
 
@@ -48,17 +52,40 @@ export function createMusic(core: RoomCore): MusicOps {
   let lastReason: MusicPlayReason | '' = ''
   let touchTimer: ReturnType<typeof setTimeout> | null = null
   let foregroundTimer: ReturnType<typeof setTimeout> | null = null
+  let cancelTrackFetch: (() => void) | null = null
 
   const roleMusic = () => toText(state.currentRole?.background_music).trim()
 
   const canStartBackgroundMusicNow = () => state.pageReady && !state.loading.booting && !state.pageLoading.show
   const canAutoPlayAudio = () => canStartBackgroundMusicNow() && (!deps.runtime.isBrowser || state.hasUserInteracted)
 
+  function fetchTrack() {
+    cancelTrackFetch?.()
+    cancelTrackFetch = null
+    const player = state.innerAudioContext
+    if (player && player.preload === 'none') player.preload = 'auto'
+  }
+
+  /** Fetches the track at the page's next idle moment (bounded), unless it is already under way. */
+  function scheduleTrackFetch() {
+    const player = state.innerAudioContext
+    if (!player || player.preload !== 'none' || cancelTrackFetch) return
+    const idle = globalThis.requestIdleCallback
+    if (typeof idle === 'function') {
+      const handle = idle(fetchTrack, { timeout: TRACK_FETCH_IDLE_TIMEOUT_MS })
+      cancelTrackFetch = () => globalThis.cancelIdleCallback?.(handle)
+    } else {
+      const handle = timers.setTimeout(fetchTrack, 0)
+      cancelTrackFetch = () => timers.clearTimeout(handle)
+    }
+  }
+
   function tryPlayBackgroundMusic(reason: MusicPlayReason): boolean {
     const player = state.innerAudioContext
     if (!player || !state.isBackgroundMusicOn) return false
     if (!canStartBackgroundMusicNow() || !canAutoPlayAudio()) return false
     lastReason = reason
+    fetchTrack()
     try {
       player.play()
       return true
@@ -83,6 +110,8 @@ export function createMusic(core: RoomCore): MusicOps {
     }
     state.innerAudioContext = null
     musicSource = ''
+    cancelTrackFetch?.()
+    cancelTrackFetch = null
   }
 
   function initBackgroundMusic() {
@@ -97,6 +126,7 @@ export function createMusic(core: RoomCore): MusicOps {
     player.autoplay = false
     player.loop = true
     player.volume = MUSIC_VOLUME
+    player.preload = 'none'
     player.src = src
     player.on('canplay', () => {
       if (state.innerAudioContext === player && canStartBackgroundMusicNow() && state.isBackgroundMusicOn) {
@@ -109,6 +139,8 @@ export function createMusic(core: RoomCore): MusicOps {
     })
     state.innerAudioContext = player
     musicSource = src
+    // A new role's track in a room that is already up: nothing left to wait for.
+    if (canStartBackgroundMusicNow()) scheduleTrackFetch()
   }
 
   function playBackgroundMusic() {
@@ -129,15 +161,22 @@ export function createMusic(core: RoomCore): MusicOps {
     if (on) {
       state.shouldResumeBackgroundMusicOnShow = true
       playBackgroundMusic()
+      // Not allowed to play yet (no touch in a browser page): fetch it for when it is.
+      if (canStartBackgroundMusicNow()) scheduleTrackFetch()
     } else {
       state.shouldResumeBackgroundMusicOnShow = false
       stopBackgroundMusic()
+      // Switched off before it was fetched: no download for it.
+      cancelTrackFetch?.()
+      cancelTrackFetch = null
     }
   }
 
   function markUserInteracted() {
     if (state.hasUserInteracted) return
     state.hasUserInteracted = true
+    // The first touch may be the one that plays it: have the track on its way.
+    fetchTrack()
     if (state.shouldResumeBackgroundMusicOnShow && state.isBackgroundMusicOn) {
       if (touchTimer) timers.clearTimeout(touchTimer)
       touchTimer = timers.setTimeout(() => {
@@ -149,6 +188,7 @@ export function createMusic(core: RoomCore): MusicOps {
 
   function resumeBackgroundMusicAfterForeground() {
     if (!state.shouldResumeBackgroundMusicOnShow || !canStartBackgroundMusicNow() || !roleMusic()) return
+    scheduleTrackFetch()
     if (foregroundTimer) timers.clearTimeout(foregroundTimer)
     foregroundTimer = timers.setTimeout(() => {
       foregroundTimer = null
@@ -193,6 +233,8 @@ export function createMusic(core: RoomCore): MusicOps {
       if (touchTimer) timers.clearTimeout(touchTimer)
       if (foregroundTimer) timers.clearTimeout(foregroundTimer)
       touchTimer = foregroundTimer = null
+      cancelTrackFetch?.()
+      cancelTrackFetch = null
     },
   }
 }
