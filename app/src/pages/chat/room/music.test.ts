@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defaultRoutes, makeRoom, ok, openRoom, ROLE_7, settle } from './fakes'
-import { TRACK_FETCH_IDLE_TIMEOUT_MS } from './music'
+import { TRACK_FETCH_IDLE_TIMEOUT_MS, TRACK_FETCH_SETTLE_MS } from './music'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -155,7 +155,7 @@ describe('fetching the track', () => {
     vi.unstubAllGlobals()
   })
 
-  it('holds the download back while the room loads and starts it when the page is idle after', async () => {
+  it('holds the download back while the room loads and starts it at an idle moment once the room has settled', async () => {
     const idle = stubIdle()
     const r = makeRoom({ browser: true })
     let release!: () => void
@@ -173,6 +173,9 @@ describe('fetching the track', () => {
     release()
     await work
     await settle()
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS - 1)
+    expect(idle.request).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
     expect(idle.request).toHaveBeenCalledTimes(1)
     expect(idle.request.mock.calls[0]![1]).toEqual({ timeout: TRACK_FETCH_IDLE_TIMEOUT_MS })
     expect(music.preload).toBe('none')
@@ -182,11 +185,13 @@ describe('fetching the track', () => {
     expect(music.plays).toBe(0)
   })
 
-  it('without idle callbacks it fetches on the next turn once the room is up', async () => {
+  it('without idle callbacks it fetches once the room has settled', async () => {
     const r = makeRoom({ browser: true })
     await openRoom(r)
     const music = r.players[0]!
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS - 1)
+    expect(music.preload).toBe('none')
+    await vi.advanceTimersByTimeAsync(1)
     expect(music.preload).toBe('auto')
     expect(music.plays).toBe(0)
   })
@@ -202,8 +207,9 @@ describe('fetching the track', () => {
     expect(music.preload).toBe('none')
     touch(r)
     expect(music.preload).toBe('auto')
-    // The idle request is dropped, not left to run later.
-    expect(idle.pending.size).toBe(0)
+    // The scheduled fetch is dropped, not left to run later.
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS)
+    expect(idle.request).not.toHaveBeenCalled()
   })
 
   it('on the phone the 120 ms start fetches and plays even before an idle moment', async () => {
@@ -222,10 +228,17 @@ describe('fetching the track', () => {
     const r = makeRoom({ browser: true })
     await openRoom(r)
     const music = r.players[0]!
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS - 1)
+    r.room.onHide()
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS)
+    expect(idle.request).not.toHaveBeenCalled()
+    r.room.onShow()
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS)
+    expect(idle.pending.size).toBe(1)
     r.room.onHide()
     expect(idle.pending.size).toBe(0)
     r.room.onShow()
-    expect(idle.pending.size).toBe(1)
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS)
     r.room.onUnload()
     expect(idle.pending.size).toBe(0)
     expect(music.preload).toBe('none')
@@ -237,13 +250,13 @@ describe('fetching the track', () => {
     await openRoom(r)
     const music = r.players[0]!
     r.room.toggleBackgroundMusic()
-    expect(idle.pending.size).toBe(0)
     r.room.onHide()
     r.room.onShow()
-    await vi.advanceTimersByTimeAsync(500)
-    expect(idle.pending.size).toBe(0)
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS * 3)
+    expect(idle.request).not.toHaveBeenCalled()
     expect(music.preload).toBe('none')
     r.room.toggleBackgroundMusic()
+    await vi.advanceTimersByTimeAsync(TRACK_FETCH_SETTLE_MS)
     idle.runIdle()
     expect(music.preload).toBe('auto')
   })

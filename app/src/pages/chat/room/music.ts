@@ -1,7 +1,7 @@
 // The role's background music: looped while the room is in front, lowered under a voice, switchable.
 // Audio starts only when the screen is ready and, in a browser page, after the first touch.
-// The track itself is fetched only once the first screen is up (page idle) or at the first touch,
-// so its download does not compete with the room's own first requests.
+// The track itself is fetched only a while after the first screen is up (at an idle moment) or at
+// the first touch, so its download does not compete with the room's first requests and paint.
 
 import type { RoomCore } from './core'
 import { isRecord, toText } from '@/app/lib/guards'
@@ -10,7 +10,9 @@ export const MUSIC_VOLUME = 0.7
 export const MUSIC_DUCKED_VOLUME = 0.18
 export const FIRST_TOUCH_RETRY_MS = 60
 export const FOREGROUND_RETRY_MS = 120
-/** Longest wait for an idle moment before the track is fetched anyway. */
+/** Time the room gets to draw its first messages after loading before the track is fetched. */
+export const TRACK_FETCH_SETTLE_MS = 1000
+/** Longest wait, after that, for an idle moment before the track is fetched anyway. */
 export const TRACK_FETCH_IDLE_TIMEOUT_MS = 2000
 export const AUTOPLAY_REFUSED_TEXT = '当前环境限制自动播放，请再点一次'
 
@@ -66,18 +68,17 @@ export function createMusic(core: RoomCore): MusicOps {
     if (player && player.preload === 'none') player.preload = 'auto'
   }
 
-  /** Fetches the track at the page's next idle moment (bounded), unless it is already under way. */
+  /** Fetches the track once the room has settled, at an idle moment (bounded), unless it is already under way. */
   function scheduleTrackFetch() {
     const player = state.innerAudioContext
     if (!player || player.preload !== 'none' || cancelTrackFetch) return
-    const idle = globalThis.requestIdleCallback
-    if (typeof idle === 'function') {
+    const timer = timers.setTimeout(() => {
+      const idle = globalThis.requestIdleCallback
+      if (typeof idle !== 'function') return fetchTrack()
       const handle = idle(fetchTrack, { timeout: TRACK_FETCH_IDLE_TIMEOUT_MS })
       cancelTrackFetch = () => globalThis.cancelIdleCallback?.(handle)
-    } else {
-      const handle = timers.setTimeout(fetchTrack, 0)
-      cancelTrackFetch = () => timers.clearTimeout(handle)
-    }
+    }, TRACK_FETCH_SETTLE_MS)
+    cancelTrackFetch = () => timers.clearTimeout(timer)
   }
 
   function tryPlayBackgroundMusic(reason: MusicPlayReason): boolean {
