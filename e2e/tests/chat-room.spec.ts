@@ -186,6 +186,27 @@ test('a message streams in, ends as narration, speech and asides, and its voice 
   expect(sources.some((s) => s.startsWith('data:audio/mp3;base64,') && s.length > 200)).toBe(true)
 })
 
+test('the background track is fetched after the first screen and plays only after the first tap', async ({ page, request }) => {
+  const who = await account(request)
+  const track = countRequests(page, '.wav')
+  // Which sources the page asked to play (a headless browser may play nothing aloud).
+  await page.addInitScript(() => {
+    const plays: string[] = ((window as unknown as { __plays: string[] }).__plays = [])
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push(this.currentSrc || this.src)
+      return play.call(this)
+    }
+  })
+  const plays = () => page.evaluate(() => (window as unknown as { __plays: string[] }).__plays)
+  await openRoom(page, who)
+  expect(track.n).toBe(0)
+  await expect.poll(() => track.n, { timeout: 10_000 }).toBeGreaterThan(0)
+  expect(await plays()).toEqual([])
+  await room(page).getByRole('log', { name: 'Messages' }).click()
+  await expect.poll(plays).toEqual([expect.stringMatching(/\.wav$/)])
+})
+
 test('sheets: new chat at the session limit, model, style, a mask put to use, memory, block', async ({ page, request }) => {
   const who = await account(request)
   // Five sessions already: a level-0 user may not start a sixth.
