@@ -12,6 +12,7 @@ import { http } from '@/app/http'
 import { $toast } from '@/app/toast'
 import { setUpdatePrompt } from '@/app/update'
 import { createUpdatePrompt } from '@/config/upgrade'
+import { keepShellForOffline } from '@/app/shell'
 
 async function start(): Promise<void> {
   // Storage must be in memory before the first screen reads it.
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   listenForLinks()
   app.mount('#app')
   prefetchWidgets()
+  keepShellForOffline()
 }
 
 void start()

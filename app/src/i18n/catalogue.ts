@@ -570,6 +570,9 @@ export const catalogue: Catalogue = {
     mine_delete: 'Delete',
     mine_works_empty: 'No characters yet. Tap + on the home feed to create one.',
     mine_favourites_empty: 'Characters you collect show up here.',
+    offline_marker: 'Offline',
+    offline_send_needs_connection: 'Sending needs a connection',
+    offline_list_note: 'Chats saved on this device',
   },
   'zh-tw': {
     yiguanzhu: '已關注',
@@ -1137,5 +1140,8 @@ export const catalogue: Catalogue = {
     mine_delete: '刪除',
     mine_works_empty: '還沒有角色，到首頁點「+」建立一個吧',
     mine_favourites_empty: '收藏的角色會出現在這裡',
+    offline_marker: '離線',
+    offline_send_needs_connection: '傳送訊息需要網路連線',
+    offline_list_note: '儲存在此裝置上的聊天',
   },
 }

@@ -17,6 +17,7 @@ import { createMessageOps } from './message-ops'
 import { createBootstrap } from './bootstrap'
 import { createDrafts } from './drafts'
 import { createVersions } from './versions'
+import { createOffline, withOfflineReading } from './offline'
 import { formatModelPriceText } from './text'
 import { toId, toText } from '@/app/lib/guards'
 import { StorageKeys } from '@/app/lib/storage'
@@ -44,6 +45,16 @@ export function composerLift(state: Pick<RoomState, 'keyboardHeight'>): number {
 export function useChatRoom(input: ChatRoomInput) {
   const deps: ChatRoomDeps = { nextTick: () => nextTick(), markRaw, ...input }
   const state = reactive(createRoomState(deps.platform.storage)) as RoomState
+  const reading = deps.offline
+  if (reading) {
+    deps.api = withOfflineReading(
+      deps.api,
+      reading,
+      (on) => (state.offline = on),
+      (id) => toId(state.currentSession?.id) === id && state.messageList.length > 0,
+    )
+    state.offline = !reading.isOnline()
+  }
   const core: RoomCore = { state, deps, ops: {} as RoomOps }
   const ops = core.ops
   Object.assign(
@@ -62,6 +73,7 @@ export function useChatRoom(input: ChatRoomInput) {
     createBootstrap(core),
     createDrafts(core),
     createVersions(core),
+    createOffline(core, reading),
   )
   watch(
     () => toId(state.currentSession?.id),
@@ -71,12 +83,18 @@ export function useChatRoom(input: ChatRoomInput) {
   watch(
     () => state.loading.streaming,
     (on) => {
-      if (!on) ops.settleDraft()
+      if (on) return
+      ops.settleDraft()
+      // A round just ended: the kept copy follows, so a reload without a connection still shows it.
+      ops.keepShownSession()
     },
   )
 
   let keyboardOff: (() => void) | null = null
   let onlineOff: (() => void) | null = null
+  let connectionOff: (() => void) | null = null
+  /** The connection came back while the room was hidden: it reloads when shown. */
+  let backOnline = false
   let shown = false
 
   /** A reply cut off before is fetched whole once it can be (never over a live stream). */
@@ -127,10 +145,21 @@ export function useChatRoom(input: ChatRoomInput) {
         deps.connection?.onOnline(() => {
           if (shown) fetchCutReply()
         }) ?? null
+      connectionOff?.()
+      connectionOff =
+        reading?.onChange((online) => {
+          backOnline = online && !shown
+          if (!backOnline) void ops.connectionChanged(online)
+        }) ?? null
       void ops.bootstrapPage()
     },
     onShow() {
       shown = true
+      // Back online while hidden, or the device answered while the service was out of reach.
+      if (backOnline || (state.offline && reading?.isOnline())) {
+        backOnline = false
+        void ops.connectionChanged(true)
+      }
       ops.resumeBackgroundMusicAfterForeground()
       void deps.nextTick().then(() => ops.measureComposer())
       if (state.reloadSessionOnShow && !state.loading.streaming) {
@@ -145,6 +174,7 @@ export function useChatRoom(input: ChatRoomInput) {
     },
     onHide() {
       shown = false
+      ops.keepShownSession()
       state.shouldResumeBackgroundMusicOnShow = !!toText(state.currentRole?.background_music).trim() && state.isBackgroundMusicOn
       ops.stopCurrentSse(false)
       ops.stopVoiceAudio()
@@ -156,6 +186,7 @@ export function useChatRoom(input: ChatRoomInput) {
       state.keyboardHeight = 0
     },
     onUnload() {
+      if (shown) ops.keepShownSession()
       ops.stopCurrentSse(false)
       ops.stopAndDestroyVoiceAudio()
       ops.stopAndDestroyAudio()
@@ -166,6 +197,8 @@ export function useChatRoom(input: ChatRoomInput) {
       keyboardOff = null
       onlineOff?.()
       onlineOff = null
+      connectionOff?.()
+      connectionOff = null
       shown = false
     },
   }

@@ -29,6 +29,7 @@ import type { MessageOps } from './message-ops'
 import type { BootstrapOps } from './bootstrap'
 import type { DraftOps } from './drafts'
 import type { VersionOps } from './versions'
+import type { OfflineOps, OfflineReading } from './offline'
 
 export type RoomPlatform = Pick<Platform, 'storage' | 'ui' | 'sse' | 'audio' | 'files' | 'timers' | 'keyboard'>
 
@@ -54,6 +55,8 @@ export interface ChatRoomDeps {
   markRaw: <T extends object>(v: T) => T
   /** Tells when the device's connection is back (a reply cut off is then fetched whole); none: never. */
   connection?: { onOnline(fn: () => void): () => void }
+  /** The chats kept on the device for reading without a connection; none: the room never keeps any. */
+  offline?: OfflineReading
 }
 
 export type RoomOps = LoadingOps &
@@ -69,6 +72,7 @@ export type RoomOps = LoadingOps &
   BootstrapOps &
   DraftOps &
   VersionOps &
+  OfflineOps &
   HelperOps
 
 export interface RoomCore {

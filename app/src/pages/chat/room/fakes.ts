@@ -7,6 +7,7 @@ import { createI18n } from '@/i18n/engine'
 import type { AudioEvent, AudioPlayer, ModalOptions, RequestSSEOptions, SSEPiece, ToastOptions } from '@/platform/types'
 import type { RoomPlatform } from './core'
 import { useChatRoom, type ChatRoomInput } from './controller'
+import type { OfflineReading } from './offline'
 
 type Rec = Record<string, any>
 
@@ -259,6 +260,8 @@ export function makeRoom(
     fakes?: ReturnType<typeof fakePlatform>
     /** Knob: the catalogue lookup (default: the real catalogue). */
     t?: (key: string) => string
+    /** The chats kept on the device (default: none kept). */
+    offline?: OfflineReading
   } = {},
 ) {
   const fakes = opts.fakes ?? fakePlatform()
@@ -282,6 +285,7 @@ export function makeRoom(
     locale: () => i18n.state.locale,
     switchTab: async ({ url }) => void tabs.push(url),
     runtime: { isApp: opts.app ?? false, isBrowser: opts.browser ?? false },
+    offline: opts.offline,
   }
   const onlineFns = new Set<() => void>()
   input.connection = {

@@ -3,6 +3,8 @@
 
 import { provide } from 'vue'
 import { chatApi } from '@/api/chat'
+import { offlineChats } from '@/app/offline'
+import { connection } from '@/platform/connection'
 import { i18nState, t } from '@/i18n'
 import { isNative, platform } from '@/platform'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, switchTab } from '@/platform/navigation'
@@ -20,6 +22,7 @@ export function chatRoomDeps(): ChatRoomInput {
     switchTab,
     runtime: { isApp: native, isBrowser: !native },
     connection: { onOnline },
+    offline: { cache: offlineChats, isOnline: () => connection.isOnline(), onChange: (fn) => connection.onChange(fn) },
   }
 }
 

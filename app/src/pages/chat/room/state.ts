@@ -163,6 +163,8 @@ export interface RoomState {
    * the room is shown, and before the next send; any rebuild of the list clears this.
    */
   replyCutOff: boolean
+  /** What the room shows came from the device (no connection); sending waits for one. */
+  offline: boolean
 }
 
 export const emptyMaskForm = (): MaskForm => ({
@@ -226,6 +228,7 @@ export function createRoomState(storage: Pick<StorageService, 'get'>): RoomState
     pendingStreamDelta: '',
     reloadSessionOnShow: false,
     replyCutOff: false,
+    offline: false,
   }
 }
 

@@ -42,8 +42,8 @@ export interface StreamOps {
   handleSseRequestError(text: string): void
 }
 
-export function canSendChat(state: Pick<RoomState, 'currentRole' | 'chatForm' | 'loading'>): boolean {
-  return !!state.currentRole && state.chatForm.messages.trim() !== '' && !state.loading.streaming && !state.loading.sending
+export function canSendChat(state: Pick<RoomState, 'currentRole' | 'chatForm' | 'loading' | 'offline'>): boolean {
+  return !!state.currentRole && !state.offline && state.chatForm.messages.trim() !== '' && !state.loading.streaming && !state.loading.sending
 }
 
 export function createStream(core: RoomCore): StreamOps {

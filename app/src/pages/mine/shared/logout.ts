@@ -1,5 +1,5 @@
 // Logging out, from the profile and the settings screens: the service ends the token's session,
-// then the token and what the account kept on the device (drafts) leave the store (the user record
+// then the token and what the account kept on the device (drafts, chats kept for reading offline) leave the store (the user record
 // and the language stay) and the login screen replaces every screen.
 import { StorageKeys } from '@/app/lib/storage'
 import type { StorageService, UIService } from '@/platform/types'
@@ -11,6 +11,8 @@ export interface LogoutDeps {
   /** Revokes the token on the service; a failure (offline, already expired) still logs out here. */
   revoke(): Promise<unknown>
   storage: Pick<StorageService, 'remove'>
+  /** Deletes the chats kept on the device for reading offline. */
+  forgetChats(): Promise<unknown>
   ui: Pick<UIService, 'showLoading' | 'hideLoading'>
   reLaunch(url: string): unknown
   setTimeout(fn: () => void, ms: number): unknown
@@ -29,6 +31,7 @@ export function createLogout(deps: LogoutDeps): () => Promise<void> {
     }
     deps.storage.remove(StorageKeys.token)
     deps.storage.remove(StorageKeys.chatDrafts)
+    await deps.forgetChats().catch(() => undefined)
     deps.setTimeout(() => {
       deps.ui.hideLoading()
       void deps.reLaunch(LOGIN_ROUTE)

@@ -18,6 +18,8 @@ export interface RoleConversation {
 
 export interface ChatListState extends PagerState<RoleConversation> {
   roleId: number
+  /** The rows came from the device (no connection). */
+  offline: boolean
 }
 
 export const PAGE_SIZE = 20
@@ -26,7 +28,7 @@ export const DEFAULT_AVATAR = '/static/default-avatar.png'
 export const TOAST_MAX = 30
 
 export function createChatListState(): ChatListState {
-  return { ...createPagerState<RoleConversation>(PAGE_SIZE), roleId: 0 }
+  return { ...createPagerState<RoleConversation>(PAGE_SIZE), roleId: 0, offline: false }
 }
 
 export interface ChatListDeps {
