@@ -4,6 +4,7 @@
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { api } from '../support/api'
 import { registerByApi, toast } from '../support/account'
 import { startDropProxy, type DropProxy } from '../support/drop-proxy'
 
@@ -14,15 +15,6 @@ interface Account {
   token: string
 }
 
-async function api(request: APIRequestContext, token: string, method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
-  const res =
-    method === 'GET'
-      ? await request.get(`/api/${path}`, { params: body as Record<string, string | number>, headers: { token } })
-      : await request.post(`/api/${path}`, { data: body ?? {}, headers: { token } })
-  const json = await res.json()
-  expect(json.code, `${path}: ${json.msg}`).toBe(200)
-  return json.data
-}
 
 async function account(request: APIRequestContext, level = 0): Promise<Account> {
   const { email, token } = await registerByApi(request)

@@ -1,20 +1,11 @@
 // What the app keeps on the device: a draft per session, and the last chats readable with the
 // network gone (the shell, the chat list and the rooms), until logout.
 import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { api } from '../support/api'
 import { registerByApi } from '../support/account'
 
 const LIN_XIA = 1 // seeded characters
 const SECOND = 2
-
-async function api(request: APIRequestContext, token: string, method: 'GET' | 'POST', path: string, body?: Record<string, unknown>) {
-  const res =
-    method === 'GET'
-      ? await request.get(`/api/${path}`, { params: body as Record<string, string | number>, headers: { token } })
-      : await request.post(`/api/${path}`, { data: body ?? {}, headers: { token } })
-  const json = await res.json()
-  expect(json.code, `${path}: ${json.msg}`).toBe(200)
-  return json.data
-}
 
 const room = (page: Page) => page.locator('[data-route="pages/chat/room"]').filter({ visible: true })
 const overlay = (page: Page) => room(page).getByRole('status', { name: 'Loading' })
