@@ -96,7 +96,8 @@ test('the last chats read without a connection after a reload, reload from the s
   await page.reload()
   await expect(chats(page).getByRole('listitem')).toHaveCount(2)
   await expect(page.getByRole('status').filter({ hasText: '離線' })).toBeVisible()
-  await page.screenshot({ path: 'docs/screenshots/chat-list-offline.png' })
+  // docs pictures only when asked for: SCREENSHOTS=1 npm run test:e2e -- offline
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/chat-list-offline.png' })
   for (const name of [other, linXia]) {
     await row(name).click()
     await expect(room(page).locator('.bubble--user').last()).toBeVisible()
@@ -109,7 +110,8 @@ test('the last chats read without a connection after a reload, reload from the s
     if (name === linXia) break
     await room(page).getByRole('button', { name: 'Back' }).click()
   }
-  await page.screenshot({ path: 'docs/screenshots/chat-room-offline.png' })
+  // docs pictures only when asked for: SCREENSHOTS=1 npm run test:e2e -- offline
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/chat-room-offline.png' })
   await input(page).fill('')
 
   // Meanwhile the chat went on elsewhere; back online the room shows the service's list, once.

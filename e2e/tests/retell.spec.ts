@@ -101,7 +101,8 @@ test('three retells give three more versions to page through; the next message c
   await next.click()
   await expect(lastTurns(page)).toContainText('2/4')
   await expect.poll(() => shown(page)).toBe(versions[1])
-  await page.screenshot({ path: 'docs/screenshots/chat-room-versions.png' })
+  // docs pictures only when asked for: SCREENSHOTS=1 npm run test:e2e -- retell
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: 'docs/screenshots/chat-room-versions.png' })
 
   // The service holds the version shown, and the room opened again shows it.
   let rounds = await latestRound(request, who.token)
