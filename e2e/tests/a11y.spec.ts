@@ -1,6 +1,4 @@
-// Every built screen, in both languages, passes the accessibility check (support/a11y.ts). A route
-// whose screen is not built yet shows the "not built" notice and is skipped, so a screen is checked
-// from the day it is built.
+// Every screen of the route table, in both languages, passes the accessibility check (support/a11y.ts).
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { routeTable } from '../../app/src/app/lib/routeTable'
 import { encodeValue, TOKEN_KEY } from '../../app/src/platform/storage'
@@ -55,7 +53,6 @@ for (const locale of LOCALES) {
         await page.waitForLoadState('networkidle')
         // The screen has drawn once its loading indicator is gone.
         await expect(page.locator('.ov-page-loading:visible')).toHaveCount(0)
-        test.skip((await page.locator('.ov-notbuilt').count()) > 0, 'not built yet')
         // Animations (a sheet sliding in, a fade) end before colours are measured; a passing toast
         // is measured at its full strength by the screens that show it on purpose, not mid-fade.
         await page.waitForTimeout(400)
