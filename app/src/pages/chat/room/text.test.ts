@@ -7,13 +7,99 @@ import {
   formatModelPriceText,
   formatUserMessageContent,
   getStreamingDisplayText,
+  isTrimmable,
   normalizeError,
   normalizeMessageText,
   parseAssistantSegments,
   stripOuterSpeechQuotes,
   stripThinkBlocks,
   type StreamRenderState,
+  type TextSegment,
 } from './text'
+
+// ---- reference rules: the plain (slow) form of the reply split, to check the fast one by ----
+
+function referenceStripThinks(text: string): string {
+  const open = /<think/gi
+  const close = /<\/think>/gi
+  let out = ''
+  let kept = 0
+  for (;;) {
+    open.lastIndex = kept
+    const start = open.exec(text)
+    if (!start) break
+    close.lastIndex = start.index + 6
+    const end = close.exec(text)
+    if (!end) break
+    out += text.slice(kept, start.index)
+    kept = end.index + end[0].length
+  }
+  return (out + text.slice(kept)).trim()
+}
+
+const REFERENCE_FORMS: [open: string, close: string, speech: boolean, allowEmpty: boolean, singleLine: boolean][] = [
+  ['<message>', '</message>', true, true, false],
+  ['“', '”', true, false, false],
+  ['"', '"', true, false, true],
+  ['（', '）', false, false, false],
+  ['(', ')', false, false, true],
+  ['【', '】', false, false, false],
+  ['[', ']', false, false, true],
+  ['「', '」', false, false, false],
+  ['《', '》', false, false, false],
+]
+
+function referenceSegments(value: string): TextSegment[] {
+  const text = referenceStripThinks(value)
+  if (!text) return []
+  const out: TextSegment[] = []
+  let speechCount = 0
+  let textStart = 0
+  let i = 0
+  while (i < text.length) {
+    const hit = REFERENCE_FORMS.find(([open, close, , allowEmpty, singleLine]) => {
+      if (!text.startsWith(open, i)) return false
+      const closeAt = text.indexOf(close, i + open.length)
+      if (closeAt < 0 || (closeAt === i + open.length && !allowEmpty)) return false
+      return !(singleLine && text.slice(i + open.length, closeAt).includes('\n'))
+    })
+    if (!hit) {
+      i++
+      continue
+    }
+    const [open, close, speech] = hit
+    const closeAt = text.indexOf(close, i + open.length)
+    const inner = text.slice(i + open.length, closeAt)
+    if (i > textStart) out.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart, i) })
+    if (speech) {
+      const spoken = stripOuterSpeechQuotes(inner)
+      if (spoken) out.push({ type: 'speech', key: `speech_${speechCount++}`, className: 'message-speech', text: `“${spoken}”`, speechText: spoken })
+    } else {
+      out.push({ type: 'muted', key: `muted_${i}`, className: 'message-muted', text: open + inner.trim() + close })
+    }
+    i = closeAt + close.length
+    textStart = i
+  }
+  if (textStart < text.length) out.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart) })
+  return out.length ? out : [{ type: 'text', key: 'text_0', className: '', text }]
+}
+
+const PIECES = [
+  ...REFERENCE_FORMS.flat().filter((x): x is string => typeof x === 'string'),
+  ...['<think>', '</think>', '<THINK a>', '</Think>', '<thin', '<messag', '<', '\n', ' ', '\u3000', '\u00a0', '\t'],
+  ...['\x0f', '\x1e', 'ı', 'K', 'a', '字', '“”', '""', '()', '……'],
+]
+
+/** Replies of random pieces, all marks and white space among them (a fixed seed: same cases every run). */
+function randomReplies(count: number): string[] {
+  let seed = 14
+  const next = () => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32
+  return Array.from({ length: count }, () =>
+    Array.from({ length: Math.floor(next() * 40) }, () => PIECES[Math.floor(next() * PIECES.length)]).join(''),
+  )
+}
+
+const plain = (segments: readonly TextSegment[]) => JSON.parse(JSON.stringify(segments)) as unknown
 
 describe('normalizeMessageText', () => {
   const circular: Record<string, unknown> = {}
@@ -45,6 +131,10 @@ describe('stripThinkBlocks', () => {
     ['a record', { text: ' <think>x</think>t ' }, 't'],
   ])('%s', (_label, value, expected) => {
     expect(stripThinkBlocks(value)).toBe(expected)
+  })
+
+  it('removes the same spans as the plain rules on random replies', () => {
+    for (const reply of randomReplies(3000)) expect(stripThinkBlocks(reply), JSON.stringify(reply)).toBe(referenceStripThinks(reply))
   })
 })
 
@@ -87,7 +177,7 @@ describe('parseAssistantSegments', () => {
 
   it('splits narration, an aside and speech, keyed by offset and speech count', () => {
     const segments = parseAssistantSegments('He smiles ( softly ) and says <message>Hello</message>')
-    expect(segments).toEqual([
+    expect(plain(segments)).toEqual([
       { type: 'text', key: 'text_0', className: '', text: 'He smiles ' },
       { type: 'muted', key: 'muted_10', className: 'message-muted', text: '(softly)' },
       { type: 'text', key: 'text_20', className: '', text: ' and says ' },
@@ -115,6 +205,22 @@ describe('parseAssistantSegments', () => {
     ['nothing gives nothing', '', []],
   ])('%s', (_label, value, expected) => {
     expect(brief(value)).toEqual(expected)
+  })
+
+  it('reads the same as the plain rules on random replies', () => {
+    for (const reply of randomReplies(3000)) {
+      const read = parseAssistantSegments(reply).map(({ type, key, className, text, speechText }) => ({ type, key, className, text, speechText }))
+      const want = referenceSegments(reply).map((s) => ({ speechText: undefined, ...s }))
+      expect(read, JSON.stringify(reply)).toEqual(want)
+    }
+  })
+
+  it('trims what trim trims', () => {
+    const differ: number[] = []
+    for (let code = 0; code < 0x10000; code++) {
+      if (isTrimmable(code) !== (String.fromCharCode(code).trim() === '')) differ.push(code)
+    }
+    expect(differ).toEqual([])
   })
 
   it('stays linear on many unclosed marks', () => {

@@ -40,6 +40,20 @@ export function normalizeMessageText(value: unknown): string {
 
 // ---- thoughts and user text --------------------------------------------------------------
 
+/** Where `tag` (lower case ASCII) next starts at or after `from`, in any ASCII case; -1 if nowhere. */
+function indexOfAsciiCaseless(text: string, tag: string, from: number): number {
+  for (let at = text.indexOf('<', from); at >= 0; at = text.indexOf('<', at + 1)) {
+    let k = 1
+    for (; k < tag.length; k++) {
+      const code = text.charCodeAt(at + k)
+      const want = tag.charCodeAt(k)
+      if (code !== want && !(want >= 0x61 && want <= 0x7a && code === want - 0x20)) break
+    }
+    if (k === tag.length) return at
+  }
+  return -1
+}
+
 /**
  * Removes every span from "<think" (any case, anything may follow: longer names, attributes)
  * to the nearest following "</think>" (any case), then trims. An opening without a closing
@@ -47,21 +61,17 @@ export function normalizeMessageText(value: unknown): string {
  */
 export function stripThinkBlocks(value: unknown): string {
   const text = normalizeMessageText(value)
-  const open = /<think/gi
-  const close = /<\/think>/gi
   let out = ''
   let kept = 0
   let from = 0
   for (;;) {
-    open.lastIndex = from
-    const start = open.exec(text)
-    if (!start) break
-    close.lastIndex = start.index + 6
-    const end = close.exec(text)
+    const start = indexOfAsciiCaseless(text, '<think', from)
+    if (start < 0) break
+    const end = indexOfAsciiCaseless(text, '</think>', start + 6)
     // No closing after this opening means none after any later one either.
-    if (!end) break
-    out += text.slice(kept, start.index)
-    kept = end.index + end[0].length
+    if (end < 0) break
+    out += text.slice(kept, start)
+    kept = end + 8
     from = kept
   }
   if (kept === 0) return text.trim()
@@ -107,13 +117,13 @@ export function stripOuterSpeechQuotes(text: unknown): string {
 export type TextSegmentType = 'text' | 'speech' | 'muted'
 
 export interface TextSegment {
-  type: TextSegmentType
+  readonly type: TextSegmentType
   /** Unique within one reply. */
-  key: string
-  className: '' | 'message-speech' | 'message-muted'
-  text: string
+  readonly key: string
+  readonly className: '' | 'message-speech' | 'message-muted'
+  readonly text: string
   /** Speech only: the spoken words without quotation marks. */
-  speechText?: string
+  readonly speechText?: string
 }
 
 interface SegmentForm {
@@ -141,12 +151,24 @@ const SEGMENT_FORMS: readonly SegmentForm[] = [
 ]
 
 const CURLY_QUOTE = 1
-const NON_SPACE = /\S/
+/** The form index of a narration segment. */
+const NARRATION = -1
 
-/** Whether `trim` would remove this character. */
-function isTrimmable(code: number): boolean {
-  if (code > 32 && code < 127) return false
-  return !NON_SPACE.test(String.fromCharCode(code))
+/** Whether `trim` would remove this UTF-16 code unit (white space and line terminators). */
+export function isTrimmable(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
+  if (code < 0xa0) return false
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  )
 }
 
 // Form index + 1 by the first character of its opening mark; 0 for every other character.
@@ -154,11 +176,67 @@ const OPENS = new Uint8Array(0x10000)
 SEGMENT_FORMS.forEach((form, index) => (OPENS[form.open.charCodeAt(0)] = index + 1))
 
 /**
+ * One segment as offsets into the cleaned reply; its strings are made when read. A long reply
+ * has thousands of segments, and most are drawn only once (or never, past the lines in view),
+ * so building their strings up front made the garbage collector copy them while the split ran.
+ * Holds no state that changes: safe to freeze and share.
+ */
+class Segment implements TextSegment {
+  constructor(
+    private readonly source: string,
+    private readonly form: number,
+    private readonly start: number,
+    private readonly end: number,
+    /** Muted: the trimmed inner text; speech: the spoken words. */
+    private readonly innerStart: number,
+    private readonly innerEnd: number,
+    /** The number in the key: the start offset, or for speech its place among the speeches. */
+    private readonly keyNumber: number,
+  ) {}
+
+  get type(): TextSegmentType {
+    if (this.form === NARRATION) return 'text'
+    return (SEGMENT_FORMS[this.form] as SegmentForm).speech ? 'speech' : 'muted'
+  }
+
+  get key(): string {
+    return `${this.type}_${this.keyNumber}`
+  }
+
+  get className(): TextSegment['className'] {
+    const type = this.type
+    return type === 'text' ? '' : type === 'speech' ? 'message-speech' : 'message-muted'
+  }
+
+  get text(): string {
+    const { source, form, start, end, innerStart, innerEnd } = this
+    if (form === NARRATION) return source.slice(start, end)
+    const mark = SEGMENT_FORMS[form] as SegmentForm
+    // Words that needed no trimming between their own marks are the reply's own text.
+    const untrimmed = innerStart === start + mark.open.length && innerEnd === end - mark.close.length
+    if (mark.speech) return untrimmed && form === CURLY_QUOTE ? source.slice(start, end) : `“${source.slice(innerStart, innerEnd)}”`
+    return untrimmed ? source.slice(start, end) : mark.open + source.slice(innerStart, innerEnd) + mark.close
+  }
+
+  get speechText(): string | undefined {
+    return this.type === 'speech' ? this.source.slice(this.innerStart, this.innerEnd) : undefined
+  }
+
+  /** The segment as its fields read, not its offsets and the whole reply. */
+  toJSON(): TextSegment {
+    const { type, key, className, text, speechText } = this
+    return speechText === undefined ? { type, key, className, text } : { type, key, className, text, speechText }
+  }
+}
+
+/**
  * Splits a finished reply into text, speech and muted segments. The earliest form that matches
  * wins (the table order breaks ties); offsets count UTF-16 code units of the cleaned text.
  *
  * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
  * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
+ * The scan makes no strings: trimming and quote stripping move offsets (as
+ * `stripOuterSpeechQuotes` would cut the inner text).
  */
 export function parseAssistantSegments(value: unknown): TextSegment[] {
   const text = stripThinkBlocks(value)
@@ -197,40 +275,33 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
       const lf = lfAfter(innerStart)
       if (lf >= 0 && lf < closeAt) continue
     }
-    if (i > textStart) {
-      segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart, i) })
-    }
+    if (i > textStart) segments.push(new Segment(text, NARRATION, textStart, i, textStart, i, textStart))
     const end = closeAt + form.close.length
+    let from = innerStart
+    let to = closeAt
+    while (from < to && isTrimmable(text.charCodeAt(from))) from++
+    while (to > from && isTrimmable(text.charCodeAt(to - 1))) to--
     if (form.speech) {
-      const spoken = stripOuterSpeechQuotes(text.slice(innerStart, closeAt))
-      if (spoken) {
-        // “…” around words that needed no trimming is the reply's own text: no new string then.
-        const asIs = formIndex === CURLY_QUOTE && spoken.length === closeAt - innerStart
-        segments.push({
-          type: 'speech',
-          key: `speech_${speechCount}`,
-          className: 'message-speech',
-          text: asIs ? text.slice(i, end) : `“${spoken}”`,
-          speechText: spoken,
-        })
-        speechCount++
+      if (to - from >= 2) {
+        const first = text.charCodeAt(from)
+        const last = text.charCodeAt(to - 1)
+        if ((first === 0x201c && last === 0x201d) || (first === 0x22 && last === 0x22)) {
+          from++
+          to--
+          while (from < to && isTrimmable(text.charCodeAt(from))) from++
+          while (to > from && isTrimmable(text.charCodeAt(to - 1))) to--
+        }
       }
+      // Speech of white space alone vanishes, and does not count.
+      if (to > from) segments.push(new Segment(text, formIndex, i, end, from, to, speechCount++))
     } else {
-      const asIs = !isTrimmable(text.charCodeAt(innerStart)) && !isTrimmable(text.charCodeAt(closeAt - 1))
-      segments.push({
-        type: 'muted',
-        key: `muted_${i}`,
-        className: 'message-muted',
-        text: asIs ? text.slice(i, end) : form.open + text.slice(innerStart, closeAt).trim() + form.close,
-      })
+      segments.push(new Segment(text, formIndex, i, end, from, to, i))
     }
-    textStart = closeAt + form.close.length
+    textStart = end
     i = textStart - 1
   }
-  if (textStart < length) {
-    segments.push({ type: 'text', key: `text_${textStart}`, className: '', text: text.slice(textStart) })
-  }
-  if (segments.length === 0) return [{ type: 'text', key: 'text_0', className: '', text }]
+  if (textStart < length) segments.push(new Segment(text, NARRATION, textStart, length, textStart, length, textStart))
+  if (segments.length === 0) return [new Segment(text, NARRATION, 0, length, 0, length, 0)]
   return segments
 }
 
