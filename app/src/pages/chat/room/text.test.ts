@@ -129,6 +129,7 @@ describe('stripThinkBlocks', () => {
     ['an opening without closing stays', 'a <think>open', 'a <think>open'],
     ['a later unclosed one stays', 'a<think>x</think>b<think>y', 'ab<think>y'],
     ['a record', { text: ' <think>x</think>t ' }, 't'],
+    ['only letters match in any case', 'a<think>x<\x0fthink\x1eb', 'a<think>x<\x0fthink\x1eb'],
   ])('%s', (_label, value, expected) => {
     expect(stripThinkBlocks(value)).toBe(expected)
   })
