@@ -6,6 +6,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { precompress } from './build/compress'
 import { vantIconFontFile } from './build/vant-icon-font'
 import { preloadStartChunks } from './build/start-preload'
+import { splitCatalogue } from './build/catalogue-split'
 
 /**
  * Vant's icon font comes as a data: woff2 with a CDN woff behind it. Every browser the app runs in
@@ -28,7 +29,10 @@ function dropIconFontFallback(): Plugin {
 // The service serves the built app; in `vite dev` calls are proxied to it.
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with setup(); without the options API Vue's runtime is smaller.
+    vue({ features: { optionsAPI: false } }),
+    // The anonymous start shows the login screen right after the feed, so its texts come along.
+    splitCatalogue({ startRoutes: ['pages/tabbar/home', 'pages/login/login'], screenTable: /\/src\/app\/routes\.ts$/ }),
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
@@ -45,7 +49,16 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1500,
-    rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: 8 * 1024 } } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          inlineChunks: { maxSize: 8 * 1024 },
+          // What every start runs is one script: split by who else shares it, it would be several,
+          // each a request and each compressed on its own.
+          groups: [{ name: 'app', tags: ['$initial'] }],
+        },
+      },
+    },
   },
   server: {
     proxy: {

@@ -3,7 +3,7 @@ import { initPlatform, platform, prefetchWidgets } from '@/platform'
 // After the widgets' base styles, which the platform layer brings in.
 import './styles/theme.css'
 import { installNavigator } from '@/platform/navigation'
-import { installI18n, t } from '@/i18n'
+import { installI18n, prefetchTexts, t } from '@/i18n'
 import App from './App.vue'
 import { routes, ENTRY_ROUTE } from '@/app/routes'
 import { installGlobals } from '@/app/globals'
@@ -27,6 +27,7 @@ async function start(): Promise<void> {
   listenForLinks()
   app.mount('#app')
   prefetchWidgets()
+  prefetchTexts()
   keepShellForOffline()
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { computed, defineComponent, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createI18n } from './engine'
 import { normalizeLocale } from './locale'
@@ -132,5 +132,115 @@ describe('installed on an app', () => {
     await nextTick()
     await wrapper.find('button').trigger('click')
     expect(wrapper.find('button').text()).toBe('Switch')
+  })
+})
+
+describe('texts fetched in parts', () => {
+  // The start holds a few texts of each language; the rest of a language comes from `loadTexts`.
+  const start = { en: { qiehuan: 'Switch' }, 'zh-tw': { qiehuan: '切換' } }
+  const full = { en: { qiehuan: 'Switch', shezhi: 'Settings' }, 'zh-tw': { qiehuan: '切換', shezhi: '設定' } }
+  function parted(initial: Record<string, unknown> = {}) {
+    const store = fakeStore(initial)
+    const asked: string[] = []
+    const answers: { locale: string; resolve: () => void; reject: (err: unknown) => void }[] = []
+    const failures: unknown[] = []
+    const i18n = createI18n(store, {
+      catalogue: start,
+      loadTexts: (locale) => {
+        asked.push(locale)
+        return new Promise((resolve, reject) => answers.push({ locale, resolve: () => resolve(full[locale]), reject }))
+      },
+      onSwitchFailed: (err) => failures.push(err),
+    })
+    const answer = async (i = answers.length - 1) => {
+      answers[i]!.resolve()
+      await Promise.resolve()
+      await nextTick()
+    }
+    return { i18n, store, asked, answers, failures, answer }
+  }
+
+  it('fetches the shown language once for the screens past the start, and draws texts again when it is in', async () => {
+    const { i18n, asked, answer } = parted()
+    // What a template does: read the text in an effect that runs again when it changes.
+    const title = computed(() => i18n.t('shezhi'))
+    expect(title.value).toBe('shezhi')
+    expect(i18n.t('qiehuan')).toBe('切換')
+    const one = i18n.ready()
+    const two = i18n.ready()
+    expect(asked).toEqual(['zh-tw'])
+    await answer()
+    await Promise.all([one, two])
+    expect(title.value).toBe('設定')
+    await i18n.ready()
+    expect(asked).toEqual(['zh-tw'])
+  })
+
+  it('switches at once while only start screens were shown', () => {
+    const { i18n, store, asked } = parted()
+    expect(i18n.setLocale('en')).toBe('en')
+    expect(i18n.state.locale).toBe('en')
+    expect(i18n.t('qiehuan')).toBe('Switch')
+    expect(store.data.get('app_locale')).toBe('en')
+    expect(asked).toEqual([])
+  })
+
+  it('past the start, shows the other language only once all its texts are in', async () => {
+    const { i18n, store, asked, answer } = parted()
+    const shown = i18n.ready()
+    await answer()
+    await shown
+    i18n.setLocale('en')
+    expect(asked).toEqual(['zh-tw', 'en'])
+    expect(store.data.get('app_locale')).toBe('en') // the choice is kept at once
+    expect(i18n.state.locale).toBe('zh-tw') // no screen shows a key meanwhile
+    expect(i18n.t('shezhi')).toBe('設定')
+    await answer()
+    expect(i18n.state.locale).toBe('en')
+    expect(i18n.t('shezhi')).toBe('Settings')
+    // Both are in now: switching back is immediate.
+    i18n.setLocale('zh-tw')
+    expect(i18n.state.locale).toBe('zh-tw')
+  })
+
+  it('reports a switch whose texts cannot be fetched, keeps the shown language and lets a later try succeed', async () => {
+    const { i18n, store, answers, failures, answer } = parted()
+    const shown = i18n.ready()
+    await answer()
+    await shown
+    i18n.setLocale('en')
+    answers[1]!.reject(new Error('offline'))
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(failures).toEqual([new Error('offline')])
+    expect(i18n.state.locale).toBe('zh-tw')
+    expect(store.data.get('app_locale')).toBe('zh-tw')
+    i18n.setLocale('en')
+    expect(answers).toHaveLength(3)
+    await answer()
+    expect(i18n.state.locale).toBe('en')
+  })
+
+  it('a later switch wins over one still waiting for its texts', async () => {
+    const { i18n, store, answer } = parted()
+    const shown = i18n.ready()
+    await answer()
+    await shown
+    i18n.setLocale('en')
+    i18n.setLocale('zh-tw')
+    await answer()
+    expect(i18n.state.locale).toBe('zh-tw')
+    expect(store.data.get('app_locale')).toBe('zh-tw')
+  })
+
+  it('a failed fetch for a screen rejects (the screen is not shown) and the next one tries again', async () => {
+    const { i18n, answers, answer } = parted()
+    const first = i18n.ready()
+    answers[0]!.reject(new Error('offline'))
+    await expect(first).rejects.toThrow('offline')
+    const second = i18n.ready()
+    expect(answers).toHaveLength(2)
+    await answer()
+    await expect(second).resolves.toBeUndefined()
   })
 })

@@ -15,6 +15,10 @@ export const i18n = createI18n(
   },
   {
     deferStart: true,
+    onSwitchFailed: (err) => {
+      console.error('the texts of the chosen language could not be fetched', err)
+      platform.ui.showToast({ title: i18n.t('wangluocuwu'), icon: 'none' })
+    },
     setTitle: (title) => {
       if (typeof document !== 'undefined') document.title = title
     },
@@ -26,6 +30,16 @@ export const t = i18n.t
 export const setLocale = i18n.setLocale
 export const resolveStoredLocale = i18n.resolveStoredLocale
 export const syncAppLanguage = i18n.syncAppLanguage
+export { startRoutes } from './texts'
+
+/**
+ * The shown language's full table, fetched at the user's first touch or key: the first screen past
+ * the start then rarely waits for it (it would fetch it beside its own code anyway).
+ */
+export function prefetchTexts(win: Window = window): void {
+  const go = () => void i18n.ready().catch(() => undefined)
+  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, go, { once: true, capture: true, passive: true })
+}
 
 const topRoute = (): string => currentPage.value?.route ?? ''
 

@@ -9,7 +9,13 @@ export function useLanguagePage() {
     currentLocale: i18n.state.locale,
     selectedLocale: i18n.state.locale,
   })
-  bindPageLifecycle({ onLoad: () => openLanguageScreen(state, i18n) })
+  bindPageLifecycle({
+    onLoad: () => {
+      openLanguageScreen(state, i18n)
+      // Each language's texts ahead, so a switch shows at once (a failed fetch is tried again, and reported, at the switch).
+      for (const option of languageOptions) void i18n.prefetch(option.locale).catch(() => undefined)
+    },
+  })
   return {
     state,
     languageOptions,
