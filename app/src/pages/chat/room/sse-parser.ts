@@ -135,7 +135,7 @@ export function flushSseCache(cache: SsePendingEvent, apply: SseApply): void {
 }
 
 /** The characters `String.prototype.trim` removes (WhiteSpace and LineTerminator). */
-function isTrimSpace(code: number): boolean {
+export function isTrimSpace(code: number): boolean {
   if (code > 32 && code < 127) return false
   return (
     code === 32 ||

@@ -7,7 +7,6 @@ import {
   formatModelPriceText,
   formatUserMessageContent,
   getStreamingDisplayText,
-  isTrimmable,
   normalizeError,
   normalizeMessageText,
   parseAssistantSegments,
@@ -16,6 +15,7 @@ import {
   type StreamRenderState,
   type TextSegment,
 } from './text'
+import { isTrimSpace } from './sse-parser'
 
 // ---- reference rules: the plain (slow) form of the reply split, to check the fast one by ----
 
@@ -219,7 +219,7 @@ describe('parseAssistantSegments', () => {
   it('trims what trim trims', () => {
     const differ: number[] = []
     for (let code = 0; code < 0x10000; code++) {
-      if (isTrimmable(code) !== (String.fromCharCode(code).trim() === '')) differ.push(code)
+      if (isTrimSpace(code) !== (String.fromCharCode(code).trim() === '')) differ.push(code)
     }
     expect(differ).toEqual([])
   })

@@ -5,6 +5,7 @@
  */
 
 import { isRecord } from '@/app/lib/guards'
+import { isTrimSpace } from './sse-parser'
 
 // ---- values to text ----------------------------------------------------------------------
 
@@ -154,23 +155,6 @@ const CURLY_QUOTE = 1
 /** The form index of a narration segment. */
 const NARRATION = -1
 
-/** Whether `trim` would remove this UTF-16 code unit (white space and line terminators). */
-export function isTrimmable(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d)
-  if (code < 0xa0) return false
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  )
-}
-
 // Form index + 1 by the first character of its opening mark; 0 for every other character.
 const OPENS = new Uint8Array(0x10000)
 SEGMENT_FORMS.forEach((form, index) => (OPENS[form.open.charCodeAt(0)] = index + 1))
@@ -279,8 +263,8 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
     const end = closeAt + form.close.length
     let from = innerStart
     let to = closeAt
-    while (from < to && isTrimmable(text.charCodeAt(from))) from++
-    while (to > from && isTrimmable(text.charCodeAt(to - 1))) to--
+    while (from < to && isTrimSpace(text.charCodeAt(from))) from++
+    while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
     if (form.speech) {
       if (to - from >= 2) {
         const first = text.charCodeAt(from)
@@ -288,8 +272,8 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
         if ((first === 0x201c && last === 0x201d) || (first === 0x22 && last === 0x22)) {
           from++
           to--
-          while (from < to && isTrimmable(text.charCodeAt(from))) from++
-          while (to > from && isTrimmable(text.charCodeAt(to - 1))) to--
+          while (from < to && isTrimSpace(text.charCodeAt(from))) from++
+          while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
         }
       }
       // Speech of white space alone vanishes, and does not count.
