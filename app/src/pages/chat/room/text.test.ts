@@ -208,9 +208,10 @@ describe('parseAssistantSegments', () => {
     expect(brief(value)).toEqual(expected)
   })
 
-  it('reads the same as the plain rules on random replies', () => {
+  it('reads the same as the plain rules on random replies, also when frozen (the room shares them so)', () => {
     for (const reply of randomReplies(3000)) {
-      const read = parseAssistantSegments(reply).map(({ type, key, className, text, speechText }) => ({ type, key, className, text, speechText }))
+      const frozen = parseAssistantSegments(reply).map((s) => Object.freeze(s))
+      const read = frozen.map(({ type, key, className, text, speechText }) => ({ type, key, className, text, speechText }))
       const want = referenceSegments(reply).map((s) => ({ speechText: undefined, ...s }))
       expect(read, JSON.stringify(reply)).toEqual(want)
     }

@@ -159,11 +159,33 @@ const NARRATION = -1
 const OPENS = new Uint8Array(0x10000)
 SEGMENT_FORMS.forEach((form, index) => (OPENS[form.open.charCodeAt(0)] = index + 1))
 
+// The bounds of the words between two marks: white space trimmed, and for speech also one
+// pair of quotation marks inside and the white space within them (as `stripOuterSpeechQuotes`).
+// Set by `innerBounds`, read at once: no array per segment.
+let innerFrom = 0
+let innerTo = 0
+
+function innerBounds(text: string, from: number, to: number, speech: boolean): void {
+  while (from < to && isTrimSpace(text.charCodeAt(from))) from++
+  while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
+  if (speech && to - from >= 2) {
+    const first = text.charCodeAt(from)
+    const last = text.charCodeAt(to - 1)
+    if ((first === 0x201c && last === 0x201d) || (first === 0x22 && last === 0x22)) {
+      from++
+      to--
+      while (from < to && isTrimSpace(text.charCodeAt(from))) from++
+      while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
+    }
+  }
+  innerFrom = from
+  innerTo = to
+}
+
 /**
  * One segment as offsets into the cleaned reply; its strings are made when read. A long reply
  * has thousands of segments, and most are drawn only once (or never, past the lines in view),
- * so building their strings up front made the garbage collector copy them while the split ran.
- * Holds no state that changes: safe to freeze and share.
+ * so the split keeps each one small. Holds no state that changes: safe to freeze and share.
  */
 class Segment implements TextSegment {
   constructor(
@@ -171,11 +193,8 @@ class Segment implements TextSegment {
     private readonly form: number,
     private readonly start: number,
     private readonly end: number,
-    /** Muted: the trimmed inner text; speech: the spoken words. */
-    private readonly innerStart: number,
-    private readonly innerEnd: number,
-    /** The number in the key: the start offset, or for speech its place among the speeches. */
-    private readonly keyNumber: number,
+    /** Speech only: its place among the speeches of the reply. */
+    private readonly speechIndex: number,
   ) {}
 
   get type(): TextSegmentType {
@@ -184,7 +203,8 @@ class Segment implements TextSegment {
   }
 
   get key(): string {
-    return `${this.type}_${this.keyNumber}`
+    const type = this.type
+    return `${type}_${type === 'speech' ? this.speechIndex : this.start}`
   }
 
   get className(): TextSegment['className'] {
@@ -193,17 +213,24 @@ class Segment implements TextSegment {
   }
 
   get text(): string {
-    const { source, form, start, end, innerStart, innerEnd } = this
+    const { source, form, start, end } = this
     if (form === NARRATION) return source.slice(start, end)
     const mark = SEGMENT_FORMS[form] as SegmentForm
+    const from = start + mark.open.length
+    const to = end - mark.close.length
+    innerBounds(source, from, to, mark.speech)
     // Words that needed no trimming between their own marks are the reply's own text.
-    const untrimmed = innerStart === start + mark.open.length && innerEnd === end - mark.close.length
-    if (mark.speech) return untrimmed && form === CURLY_QUOTE ? source.slice(start, end) : `“${source.slice(innerStart, innerEnd)}”`
-    return untrimmed ? source.slice(start, end) : mark.open + source.slice(innerStart, innerEnd) + mark.close
+    const untrimmed = innerFrom === from && innerTo === to
+    const words = untrimmed ? '' : source.slice(innerFrom, innerTo)
+    if (mark.speech) return untrimmed && form === CURLY_QUOTE ? source.slice(start, end) : `“${untrimmed ? source.slice(from, to) : words}”`
+    return untrimmed ? source.slice(start, end) : mark.open + words + mark.close
   }
 
   get speechText(): string | undefined {
-    return this.type === 'speech' ? this.source.slice(this.innerStart, this.innerEnd) : undefined
+    if (this.type !== 'speech') return undefined
+    const mark = SEGMENT_FORMS[this.form] as SegmentForm
+    innerBounds(this.source, this.start + mark.open.length, this.end - mark.close.length, true)
+    return this.source.slice(innerFrom, innerTo)
   }
 
   /** The segment as its fields read, not its offsets and the whole reply. */
@@ -259,33 +286,20 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
       const lf = lfAfter(innerStart)
       if (lf >= 0 && lf < closeAt) continue
     }
-    if (i > textStart) segments.push(new Segment(text, NARRATION, textStart, i, textStart, i, textStart))
+    if (i > textStart) segments.push(new Segment(text, NARRATION, textStart, i, 0))
     const end = closeAt + form.close.length
-    let from = innerStart
-    let to = closeAt
-    while (from < to && isTrimSpace(text.charCodeAt(from))) from++
-    while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
     if (form.speech) {
-      if (to - from >= 2) {
-        const first = text.charCodeAt(from)
-        const last = text.charCodeAt(to - 1)
-        if ((first === 0x201c && last === 0x201d) || (first === 0x22 && last === 0x22)) {
-          from++
-          to--
-          while (from < to && isTrimSpace(text.charCodeAt(from))) from++
-          while (to > from && isTrimSpace(text.charCodeAt(to - 1))) to--
-        }
-      }
+      innerBounds(text, innerStart, closeAt, true)
       // Speech of white space alone vanishes, and does not count.
-      if (to > from) segments.push(new Segment(text, formIndex, i, end, from, to, speechCount++))
+      if (innerTo > innerFrom) segments.push(new Segment(text, formIndex, i, end, speechCount++))
     } else {
-      segments.push(new Segment(text, formIndex, i, end, from, to, i))
+      segments.push(new Segment(text, formIndex, i, end, 0))
     }
     textStart = end
     i = textStart - 1
   }
-  if (textStart < length) segments.push(new Segment(text, NARRATION, textStart, length, textStart, length, textStart))
-  if (segments.length === 0) return [new Segment(text, NARRATION, 0, length, 0, length, 0)]
+  if (textStart < length) segments.push(new Segment(text, NARRATION, textStart, length, 0))
+  if (segments.length === 0) return [new Segment(text, NARRATION, 0, length, 0)]
   return segments
 }
 
