@@ -15,7 +15,7 @@
 import { loadavg } from 'node:os'
 import { parseAssistantSegments } from '../app/src/pages/chat/room/text'
 import { mulberry32 } from '../server/src/lib/mulberry32.ts'
-import { timeTogether } from './lib/timing.ts'
+import { median, timeTogether } from './lib/timing.ts'
 
 // Every bracket form of the parser: [open, close, may span lines].
 const FORMS: readonly [string, string, boolean][] = [
@@ -78,37 +78,82 @@ function countOf(text: string, mark: string): number {
   return n
 }
 
+/** What a caller pays when it draws every segment: the parse, then each field read once. */
+function parseAndRead(text: string): number {
+  let n = 0
+  for (const segment of parseAssistantSegments(text)) {
+    n += segment.type.length + segment.key.length + segment.className.length + segment.text.length
+    n += segment.speechText?.length ?? 0
+  }
+  return n
+}
+
 const KB = 1024
+const ROUNDS = 5
 const cases = [10, 100, 1024].map((kb) => ({ kb, text: replyText(kb * KB, 20_261_225) }))
 const label = (kb: number) => (kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`)
+const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
 
-console.log(`Node ${process.version}; time of one run = median of 11 samples, each repeating the run for >= 30 ms, the two taken in turn`)
-console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text\n')
+console.log(`Node ${process.version}; load average (1, 5, 15 min) at the start: ${load()}`)
+console.log(`${ROUNDS} rounds over all sizes; in each, parse and loop of one size are sampled in turn (7 samples, each repeating the run for >= 30 ms), then parse+read alone; a figure is the median of all ${ROUNDS * 7} samples`)
+console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text;')
+console.log('parse+read = the parse, then every field of every segment read once (segments make their strings when read)')
+console.log('the garbage collector runs inside the timed runs, as the parse makes it (no forced collection: one shrinks the young generation and makes the next runs pay)\n')
 for (const { kb, text } of cases) {
   const opens = FORMS.map(([open]) => `${open}${countOf(text, open)}`).join(' ')
-  console.log(`${label(kb)} reply, opening marks: ${opens}`)
-}
-console.log('')
-console.log(`${'reply'.padEnd(8)} ${'chars'.padStart(7)} ${'segments'.padStart(9)} ${'parse ms'.padStart(9)} ${'loop ms'.padStart(9)} ${'parse ÷ loop'.padStart(13)}  target`)
-
-const timed = cases.map(({ kb, text }) => {
   const segments = parseAssistantSegments(text)
   const kinds = new Set(segments.map((s) => s.type))
   if (kinds.size !== 3) throw new Error(`the ${label(kb)} reply should give text, speech and muted segments`)
-  const t = timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) })
-  const parse = t.parse?.ms ?? NaN
-  const loop = t.loop?.ms ?? NaN
+  console.log(`${label(kb).padEnd(6)} reply: ${text.length} chars, ${segments.length} segments (${((1000 * segments.length) / text.length).toFixed(1)} per 1,000 chars), opening marks ${opens}`)
+}
+
+// Warm-up: every size once through the optimizing compiler before anything is timed.
+const warmUntil = performance.now() + 500
+let warmed = 0
+while (performance.now() < warmUntil) for (const { text } of cases) warmed += parseAndRead(text) + charLoop(text)
+if (!warmed) throw new Error('the warm-up did no work')
+
+type Name = 'parse' | 'read' | 'loop'
+const samples = cases.map(() => ({ parse: [] as number[], read: [] as number[], loop: [] as number[] }))
+const growthByRound: { mid: number; large: number }[] = []
+for (let round = 0; round < ROUNDS; round++) {
+  const parseMs: number[] = []
+  cases.forEach(({ text }, k) => {
+    // The strings parse+read makes would be collected in the parse's samples: timed on its own.
+    const t = { ...timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) }, 7), ...timeTogether({ read: () => parseAndRead(text) }, 7) }
+    for (const name of ['parse', 'read', 'loop'] as Name[]) samples[k]?.[name].push(...(t[name]?.samples ?? []))
+    parseMs.push(t.parse?.ms ?? NaN)
+  })
+  const [a, b, c] = parseMs as [number, number, number]
+  growthByRound.push({ mid: b / a, large: c / b })
+}
+const ms = samples.map((s) => ({ parse: median(s.parse), read: median(s.read), loop: median(s.loop) }))
+
+console.log('')
+console.log(`${'reply'.padEnd(7)} ${'parse ms'.padStart(9)} ${'loop ms'.padStart(9)} ${'parse ÷ loop'.padStart(13)}  ${'target'.padEnd(12)} ${'parse+read ms'.padStart(14)} ${'÷ loop'.padStart(7)}`)
+cases.forEach(({ kb }, k) => {
+  const { parse, read, loop } = ms[k] as { parse: number; read: number; loop: number }
   const ratio = parse / loop
+  const target = kb <= 100 ? `<= 4× ${ratio <= 4 ? 'met' : 'NOT met'}` : '-'
   console.log(
-    `${label(kb).padEnd(8)} ${String(text.length).padStart(7)} ${String(segments.length).padStart(9)} ${parse.toFixed(4).padStart(9)} ${loop.toFixed(4).padStart(9)} ${`${ratio.toFixed(2)}×`.padStart(13)}  ${kb <= 100 ? `<= 4× ${ratio <= 4 ? 'met' : 'NOT met'}` : '-'}`,
+    `${label(kb).padEnd(7)} ${parse.toFixed(4).padStart(9)} ${loop.toFixed(4).padStart(9)} ${`${ratio.toFixed(2)}×`.padStart(13)}  ${target.padEnd(12)} ${read.toFixed(4).padStart(14)} ${`${(read / loop).toFixed(2)}×`.padStart(7)}`,
   )
-  return { parse, loop }
 })
 
-const [small, mid, large] = timed as [{ parse: number; loop: number }, { parse: number; loop: number }, { parse: number; loop: number }]
-console.log('\ngrowth of the time with a tenfold reply  (linear = 10)')
-for (const [name, a, b] of [['100 KB / 10 KB', small, mid], ['1 MB / 100 KB ', mid, large]] as const) {
-  const growth = b.parse / a.parse
-  console.log(`  ${name}  parse ${growth.toFixed(2).padStart(6)}   <= 11 ${growth <= 11 ? 'met' : 'NOT met'}   loop ${(b.loop / a.loop).toFixed(2).padStart(6)}`)
+const [small, mid, large] = ms as [(typeof ms)[0], (typeof ms)[0], (typeof ms)[0]]
+const chars = cases.map((c) => c.text.length) as [number, number, number]
+const spread = (pick: (g: (typeof growthByRound)[0]) => number) => {
+  const values = growthByRound.map(pick)
+  return `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`
 }
-console.log(`\nload average (1, 5, 15 min): ${loadavg().map((x) => x.toFixed(2)).join(' ')}`)
+console.log('\ngrowth of the time with a tenfold reply (a linear parse grows as the characters do)')
+for (const [name, a, b, chars10, pick] of [
+  ['100 KB / 10 KB', small, mid, chars[1] / chars[0], (g: (typeof growthByRound)[0]) => g.mid],
+  ['1 MB / 100 KB ', mid, large, chars[2] / chars[1], (g: (typeof growthByRound)[0]) => g.large],
+] as const) {
+  const growth = b.parse / a.parse
+  console.log(
+    `  ${name}  parse ${growth.toFixed(2).padStart(6)}  <= 11 ${growth <= 11 ? 'met' : 'NOT met'}  (rounds ${spread(pick)})   parse+read ${(b.read / a.read).toFixed(2).padStart(6)}   loop ${(b.loop / a.loop).toFixed(2).padStart(6)}   chars ${chars10.toFixed(2)}`,
+  )
+}
+console.log(`\nload average (1, 5, 15 min) at the end: ${load()}`)

@@ -12,6 +12,8 @@ export interface Timed<T> {
   ms: number
   /** What the last run returned, to check the contenders did the same work. */
   result: T
+  /** Milliseconds of one run in each sample, in the order taken. */
+  samples: number[]
 }
 
 /**
@@ -44,5 +46,7 @@ export function timeTogether<T>(runs: Record<string, () => T>, samples = 11, sam
       times[name]?.push((performance.now() - started) / n)
     }
   }
-  return Object.fromEntries(names.map((name) => [name, { ms: median(times[name] ?? []), result: results[name] as T }]))
+  return Object.fromEntries(
+    names.map((name) => [name, { ms: median(times[name] ?? []), result: results[name] as T, samples: times[name] ?? [] }]),
+  )
 }
