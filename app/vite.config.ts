@@ -36,10 +36,9 @@ export default defineConfig({
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
-    preloadStartChunks([
-      { name: 'the entry tab', test: /\/src\/pages\/tabbar\/home\.vue$/ },
-      { name: 'the web side of the storage plugin', test: /\/@capacitor\/preferences\/dist\/esm\/web\.js$/ },
-    ]),
+    // The entry tab is in the start script and the web build reads its store without a plugin, so
+    // no chunk needs a preload at present.
+    preloadStartChunks([]),
     dropIconFontFallback(),
     precompress(),
   ],
@@ -52,9 +51,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          inlineChunks: { maxSize: 8 * 1024 },
-          // What every start runs is one script: split by who else shares it, it would be several,
-          // each a request and each compressed on its own.
+          // What every start runs (the entry tab included) is one script: split by who else shares
+          // it, it would be several, each a request and each compressed on its own. Screens share
+          // their smaller parts as chunks that their preload lists fetch beside them.
           groups: [{ name: 'app', tags: ['$initial'] }],
         },
       },

@@ -5,7 +5,9 @@ import './styles/theme.css'
 import { installNavigator } from '@/platform/navigation'
 import { installI18n, prefetchTexts, t } from '@/i18n'
 import App from './App.vue'
-import { routes, ENTRY_ROUTE } from '@/app/routes'
+import { buildRoutes, ENTRY_ROUTE } from '@/app/routes'
+// The entry tab, part of the start script (see buildRoutes).
+import EntryTab from './pages/tabbar/home.vue'
 import { installGlobals } from '@/app/globals'
 import { onAppShow, listenForLinks } from '@/app/startup'
 import { http } from '@/app/http'
@@ -23,7 +25,7 @@ async function start(): Promise<void> {
   setUpdatePrompt(
     createUpdatePrompt({ client: http, toast: $toast, device: platform.device, ui: platform.ui, browser: platform.browser, t }),
   )
-  installNavigator({ routes, entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
+  installNavigator({ routes: buildRoutes(undefined, EntryTab), entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
   listenForLinks()
   app.mount('#app')
   prefetchWidgets()

@@ -32,9 +32,13 @@ test('opened from the app in a browser, a declined card returns to the app with 
   await expect(page.locator('#amount')).toHaveText('88 CNY')
   await expect(page.locator('#order-no')).toHaveText(o.order.order_no)
   await page.locator('#use-declined').click()
+  // The address the page returns to, taken from the navigation itself: the app rewrites it as soon
+  // as it has started, which can be before a poll of the page's address sees it.
+  const returned = page.waitForRequest((r) => r.isNavigationRequest() && r.url().includes('/payment/result'))
   await page.getByRole('button', { name: 'Pay 88 CNY' }).click()
-  await expect(page).toHaveURL(/\/payment\/result\?status=FAILED&payment_intent_id=/)
-  const back = new URL(page.url()).searchParams
+  const address = (await returned).url()
+  expect(address).toMatch(/\/payment\/result\?status=FAILED&payment_intent_id=/)
+  const back = new URL(address).searchParams
   expect(Object.fromEntries(back)).toEqual({
     status: 'FAILED', payment_intent_id: o.intent, merchant_order_id: o.order.order_no, order_id: String(o.order.id), order_no: o.order.order_no,
   })

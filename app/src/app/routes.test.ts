@@ -21,4 +21,10 @@ describe('route table', () => {
     expect((await byPath['pages/tabbar/home']!.load()).default).toBe(home)
     expect((await byPath['pages/user/home']!.load()).default.name).toBe('NotBuiltPage')
   })
+
+  it('finds the screens by their files, the entry tab handed in by the start script', async () => {
+    const real = Object.fromEntries(buildRoutes(undefined, home).map((r) => [r.path, r]))
+    expect((await real['pages/tabbar/home']!.load()).default).toBe(home)
+    expect((await real['pages/mine/language']!.load()).default.name).not.toBe('NotBuiltPage')
+  })
 })

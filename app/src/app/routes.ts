@@ -3,13 +3,15 @@
 import { defineComponent, h, type Component } from 'vue'
 import type { RouteDef } from '@/platform/navigation'
 import { i18n, startRoutes } from '@/i18n'
-import NotBuilt from './NotBuilt.vue'
-import { pageModuleKey, routeTable } from './lib/routeTable'
+import { ENTRY_ROUTE, pageModuleKey, routeTable } from './lib/routeTable'
 
 export { routeTable, tabItems, isTabRoute, ENTRY_ROUTE, type RouteRow, type TabItem } from './lib/routeTable'
 
 type PageModule = { default: Component }
-const pages = import.meta.glob<PageModule>('../pages/**/*.vue')
+// Only the screens themselves (src/pages/<area>/<screen>.vue), so their parts stay in their chunks.
+// Not the entry tab: it is drawn at every start (a deep address keeps it below its page), so the
+// entry (main.ts) hands it in as part of the start script rather than a chunk fetched after it.
+const screens = import.meta.glob<PageModule>(['../pages/*/*.vue', '!../pages/tabbar/home.vue'])
 
 /** A screen past the start is shown once the language's full table is in, fetched beside its code. */
 function withTexts(path: string, load: () => Promise<PageModule>): () => Promise<PageModule> {
@@ -18,11 +20,14 @@ function withTexts(path: string, load: () => Promise<PageModule>): () => Promise
 }
 
 function notBuilt(path: string): () => Promise<PageModule> {
-  const page = defineComponent({ name: 'NotBuiltPage', setup: () => () => h(NotBuilt, { route: path }) })
-  return () => Promise.resolve({ default: page })
+  return () =>
+    import('./NotBuilt.vue').then(({ default: NotBuilt }) => ({
+      default: defineComponent({ name: 'NotBuiltPage', setup: () => () => h(NotBuilt, { route: path }) }),
+    }))
 }
 
-export function buildRoutes(found: Record<string, () => Promise<PageModule>> = pages): RouteDef[] {
+export function buildRoutes(found: Record<string, () => Promise<PageModule>> = screens, entryTab?: Component): RouteDef[] {
+  if (entryTab) found = { ...found, [pageModuleKey(ENTRY_ROUTE)]: () => Promise.resolve({ default: entryTab }) }
   return routeTable.map((row) => ({
     path: row.path,
     load: withTexts(row.path, found[pageModuleKey(row.path)] ?? notBuilt(row.path)),
@@ -30,5 +35,3 @@ export function buildRoutes(found: Record<string, () => Promise<PageModule>> = p
     ...(row.pullDownRefresh ? { pullDownRefresh: true } : {}),
   }))
 }
-
-export const routes: RouteDef[] = buildRoutes()

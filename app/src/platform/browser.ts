@@ -1,12 +1,12 @@
 // Opening an address outside the app: the system browser on the phone, a new tab in a browser.
-import { Browser } from '@capacitor/browser'
 import type { BrowserService } from './types'
 import { isNative } from './env'
+import { nativeBrowser } from './native'
 
 export const browser: BrowserService = {
   async openURL(url) {
     if (isNative()) {
-      await Browser.open({ url })
+      await (await nativeBrowser()).open({ url })
       return
     }
     // A tab opened after an await is often blocked as a pop-up; then go there in this tab.

@@ -1,7 +1,7 @@
 // Copying text: the Clipboard plugin on the phone, the async clipboard (or a selection copy) in a browser.
-import { Clipboard } from '@capacitor/clipboard'
 import type { ClipboardService } from './types'
 import { isNative } from './env'
+import { nativeClipboard } from './native'
 
 function copyWithTextarea(text: string): boolean {
   const area = document.createElement('textarea')
@@ -24,7 +24,7 @@ function copyWithTextarea(text: string): boolean {
 export const clipboard: ClipboardService = {
   async setText(text) {
     if (isNative()) {
-      await Clipboard.write({ string: text })
+      await (await nativeClipboard()).write({ string: text })
       return
     }
     try {

@@ -1,10 +1,9 @@
 // Device and app information. What a runtime cannot tell (IMEI and IMSI everywhere, the brand in
 // a browser) is ''.
-import { App } from '@capacitor/app'
-import { Device } from '@capacitor/device'
 import pkg from '../../package.json'
 import type { AppProperties, DeviceService, SystemInfo } from './types'
 import { hasWindow, isNative } from './env'
+import { nativeApp, nativeDevice } from './native'
 
 /** '1.1.7' → '117', the version code the builds carry. */
 export function versionCode(version: string): string {
@@ -69,6 +68,7 @@ function screen(): Pick<SystemInfo, 'windowWidth' | 'windowHeight' | 'safeAreaTo
 }
 
 async function nativeInfo(): Promise<SystemInfo> {
+  const [Device, App] = await Promise.all([nativeDevice(), nativeApp()])
   const [info, id, lang, app] = await Promise.all([
     Device.getInfo(),
     Device.getId().catch(() => ({ identifier: '' })),
@@ -116,7 +116,7 @@ export const device: DeviceService = {
   getSystemInfo: () => (isNative() ? nativeInfo() : Promise.resolve(webInfo())),
   async getAppProperties() {
     if (!isNative()) return WEB_APP
-    const app = await App.getInfo()
+    const app = await (await nativeApp()).getInfo()
     return { version: app.version, versionCode: app.build }
   },
 }

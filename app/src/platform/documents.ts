@@ -1,8 +1,8 @@
 // Files that are not pictures: picking one (a character card) and saving one the user asked for
 // (a browser download; the Documents folder on the phone).
-import { Directory, Filesystem } from '@capacitor/filesystem'
 import { isNative } from './env'
 import { safeFileName } from './files'
+import { nativeFilesystem } from './native'
 
 export interface DocumentService {
   /** One file of the given types (an `accept` list); null when the picker was dismissed. */
@@ -49,6 +49,7 @@ export const documents: DocumentService = {
   async saveFile(name, data) {
     const fileName = safeFileName(name)
     if (isNative()) {
+      const { Directory, Filesystem } = await nativeFilesystem()
       await Filesystem.writeFile({ path: fileName, data: await toBase64(data), directory: Directory.Documents })
       return
     }

@@ -26,6 +26,8 @@ describe('keyboard height', () => {
   it('reports the plugin height once per change, the settled height, and 0 on hide', async () => {
     const seen: number[] = []
     const off = keyboard.onHeightChange((h) => seen.push(h))
+    // The plugin is loaded on first use.
+    await vi.waitFor(() => expect(listeners.size).toBe(3))
     listeners.get('keyboardWillShow')?.({ keyboardHeight: 301.6 })
     listeners.get('keyboardDidShow')?.({ keyboardHeight: 302 })
     listeners.get('keyboardDidShow')?.({ keyboardHeight: 346 })
@@ -35,8 +37,7 @@ describe('keyboard height', () => {
     listeners.get('keyboardWillHide')?.()
     expect(seen).toEqual([302, 346, 0])
     off()
-    await Promise.resolve()
-    expect(listeners.size).toBe(0)
+    await vi.waitFor(() => expect(listeners.size).toBe(0))
   })
 
   it.each([

@@ -2,9 +2,9 @@
 // never resizes for the keyboard (Keyboard resize 'none', Android adjustNothing), so on the phone
 // the plugin's height is that cover; in a browser the visual viewport shrinks under the keyboard
 // while the layout viewport stays, and their difference is the cover.
-import { Keyboard } from '@capacitor/keyboard'
 import type { KeyboardService } from './types'
 import { isNative, platformName } from './env'
+import { nativeKeyboard } from './native'
 
 /** Below this the viewport change is browser chrome (address bar), not a keyboard. */
 const MIN_KEYBOARD = 80
@@ -31,12 +31,21 @@ export const keyboard: KeyboardService = {
     }
     if (isNative()) {
       const shown = (info?: { keyboardHeight?: number }) => report(nativeKeyboardHeight(info?.keyboardHeight))
-      const handles = [Keyboard.addListener('keyboardWillShow', shown), Keyboard.addListener('keyboardWillHide', () => report(0))]
-      // Android: the settled height when it differs from the announced one (a suggestion strip, a
-      // switch of keyboard). Not on iOS, whose did-show gives the whole keyboard frame even where
-      // only part of it covers the web view (iPad windows).
-      if (platformName() === 'android') handles.push(Keyboard.addListener('keyboardDidShow', shown))
-      return () => handles.forEach((p) => void p.then((h) => h.remove()))
+      let off = false
+      const handles = nativeKeyboard().then((Keyboard) => {
+        if (off) return []
+        const list = [Keyboard.addListener('keyboardWillShow', shown), Keyboard.addListener('keyboardWillHide', () => report(0))]
+        // Android: the settled height when it differs from the announced one (a suggestion strip, a
+        // switch of keyboard). Not on iOS, whose did-show gives the whole keyboard frame even where
+        // only part of it covers the web view (iPad windows).
+        if (platformName() === 'android') list.push(Keyboard.addListener('keyboardDidShow', shown))
+        return list
+      })
+      handles.catch((err: unknown) => console.error('the keyboard height is not heard', err))
+      return () => {
+        off = true
+        void handles.then((list) => list.forEach((p) => void p.then((h) => h.remove())), () => undefined)
+      }
     }
     const vv = typeof window !== 'undefined' ? window.visualViewport : null
     if (!vv) return () => {}
@@ -45,7 +54,7 @@ export const keyboard: KeyboardService = {
     return () => vv.removeEventListener('resize', onResize)
   },
   hide() {
-    if (isNative()) void Keyboard.hide().catch(() => {})
+    if (isNative()) void nativeKeyboard().then((Keyboard) => Keyboard.hide()).catch(() => {})
     else if (typeof document !== 'undefined') (document.activeElement as HTMLElement | null)?.blur?.()
   },
 }

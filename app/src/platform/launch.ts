@@ -3,9 +3,9 @@
 // "payment/result" reaches the same hand-off. An address counts for the foreground period it
 // arrived for: it is forgotten when the app next goes to the background, so later returns to the
 // app do not repeat the hand-off.
-import { App } from '@capacitor/app'
 import type { LaunchService, LifecycleService } from './types'
 import { hasWindow, isNative } from './env'
+import { nativeApp } from './native'
 
 export interface LaunchSource {
   initial(): Promise<string>
@@ -46,8 +46,11 @@ export function createLaunch(source: LaunchSource, lifecycle: Pick<LifecycleServ
 
 export const runtimeLaunchSource: LaunchSource = isNative()
   ? {
-      initial: async () => (await App.getLaunchUrl())?.url ?? '',
-      onUrlOpen: (fn) => void App.addListener('appUrlOpen', (e) => fn(e.url)),
+      initial: async () => (await (await nativeApp()).getLaunchUrl())?.url ?? '',
+      onUrlOpen: (fn) =>
+        void nativeApp()
+          .then((App) => App.addListener('appUrlOpen', (e) => fn(e.url)))
+          .catch((err: unknown) => console.error('links that open the app are not heard', err)),
     }
   : {
       initial: async () => (hasWindow ? window.location.href : ''),

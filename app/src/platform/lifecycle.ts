@@ -1,8 +1,8 @@
 // The app coming to the foreground or going to the background: the App plugin on the phone (the
 // WebView's own visibility events there are not reliable), page visibility in a browser.
-import { App } from '@capacitor/app'
 import type { LifecycleService } from './types'
 import { hasWindow, isNative } from './env'
+import { nativeApp } from './native'
 
 type Source = (emit: (visible: boolean) => void) => void
 
@@ -45,7 +45,9 @@ export function createLifecycle(source: Source): LifecycleService & { emit(visib
 
 const runtimeSource: Source = (emit) => {
   if (isNative()) {
-    void App.addListener('appStateChange', ({ isActive }) => emit(isActive))
+    void nativeApp()
+      .then((App) => App.addListener('appStateChange', ({ isActive }) => emit(isActive)))
+      .catch((err: unknown) => console.error('the app state is not heard', err))
   } else if (hasWindow) {
     document.addEventListener('visibilitychange', () => emit(document.visibilityState !== 'hidden'))
   }

@@ -1,47 +1,49 @@
-// The persistent stores behind `storage`: Capacitor Preferences for everything (localStorage in a
-// browser), and on the phone the system secure store (Keychain / Keystore) for the login token.
-import { Preferences } from '@capacitor/preferences'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+// The persistent stores behind `storage`. On the phone: Capacitor Preferences for everything and
+// the system secure store (Keychain / Keystore) for the login token. In a browser: localStorage,
+// under the names the Preferences plugin's web side gives ("CapacitorStorage.<key>"), so what
+// earlier builds stored through the plugin reads back; there is no secure store worth the name
+// there, so the token stays in localStorage too.
 import { createMemoryBackend, TOKEN_KEY, type KVBackend, type StorageOptions } from './storage'
 import { isNative } from './env'
+import { nativePreferences, nativeSecureStorage } from './native'
+import { loadOnce } from './once'
 
 export const SECURE_KEYS = [TOKEN_KEY]
+export const WEB_PREFIX = 'CapacitorStorage.'
+
+export function webBackend(store: Storage, prefix = WEB_PREFIX): KVBackend {
+  return {
+    keys: async () => Object.keys(store).flatMap((k) => (k.startsWith(prefix) ? [k.slice(prefix.length)] : [])),
+    get: async (key) => store.getItem(prefix + key),
+    set: async (key, value) => store.setItem(prefix + key, value),
+    remove: async (key) => store.removeItem(prefix + key),
+  }
+}
 
 export const preferencesBackend: KVBackend = {
-  keys: async () => (await Preferences.keys()).keys,
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  keys: async () => (await (await nativePreferences()).keys()).keys,
+  get: async (key) => (await (await nativePreferences()).get({ key })).value,
+  set: async (key, value) => (await nativePreferences()).set({ key, value }),
+  remove: async (key) => (await nativePreferences()).remove({ key }),
 }
 
-let prefixSet: Promise<void> | null = null
-function ready(): Promise<void> {
-  prefixSet ??= SecureStorage.setKeyPrefix('orvelia_')
-  return prefixSet
-}
+const secureStore = loadOnce(() =>
+  nativeSecureStorage().then(async (store) => {
+    await store.setKeyPrefix('orvelia_')
+    return store
+  }),
+)
 
 export const secureBackend: KVBackend = {
-  keys: async () => {
-    await ready()
-    return SecureStorage.keys()
-  },
-  get: async (key) => {
-    await ready()
-    return SecureStorage.getItem(key)
-  },
-  set: async (key, value) => {
-    await ready()
-    await SecureStorage.setItem(key, value)
-  },
-  remove: async (key) => {
-    await ready()
-    await SecureStorage.removeItem(key)
-  },
+  keys: async () => (await secureStore()).keys(),
+  get: async (key) => (await secureStore()).getItem(key),
+  set: async (key, value) => (await secureStore()).setItem(key, value),
+  remove: async (key) => (await secureStore()).removeItem(key),
 }
 
 export function storageOptions(): StorageOptions {
+  if (isNative()) return { main: preferencesBackend, secure: { backend: secureBackend, keys: SECURE_KEYS } }
   // Outside any browser (Node, for tests) nothing persists.
-  if (!isNative() && typeof localStorage === 'undefined') return { main: createMemoryBackend() }
-  // In a browser there is no secure store worth the name; the token stays in localStorage.
-  return isNative() ? { main: preferencesBackend, secure: { backend: secureBackend, keys: SECURE_KEYS } } : { main: preferencesBackend }
+  if (typeof localStorage === 'undefined') return { main: createMemoryBackend() }
+  return { main: webBackend(localStorage) }
 }

@@ -4,27 +4,22 @@ import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhTW from 'vant/es/locale/lang/zh-TW'
 import type { ModalOptions, ToastOptions, UIService } from './types'
+import { loadOnce } from './once'
 
 type Widgets = typeof import('./ui.widgets')
 type ToastWrapperInstance = import('./ui.widgets').ToastWrapperInstance
 
-let widgetsLoading: Promise<Widgets> | null = null
-/** The widgets' chunk, fetched once; a toast or dialog asked for meanwhile shows when it is in. */
-export function loadWidgets(): Promise<Widgets> {
-  widgetsLoading ??= import('./ui.widgets').then(
-    (w) => {
-      // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
-      w.allowMultipleToast(true)
-      return w
-    },
-    (err: unknown) => {
-      // Offline at the first toast: the next one tries again.
-      widgetsLoading = null
-      throw err
-    },
-  )
-  return widgetsLoading
-}
+/**
+ * The widgets' chunk, fetched once (offline at the first toast, the next one tries again); a toast
+ * or dialog asked for meanwhile shows when it is in.
+ */
+export const loadWidgets: () => Promise<Widgets> = loadOnce(() =>
+  import('./ui.widgets').then((w) => {
+    // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
+    w.allowMultipleToast(true)
+    return w
+  }),
+)
 
 /**
  * Fetches the widgets ahead: at the user's first touch or key, or once the start has settled, so a

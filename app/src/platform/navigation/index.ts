@@ -1,7 +1,7 @@
 // The page stack over the History API: public operations, hooks and the <PageStack/> view.
-import { App } from '@capacitor/app'
 import { isNative, platformName } from '../env'
 import { lifecycle } from '../lifecycle'
+import { nativeApp } from '../native'
 import { activeNavigator, currentPage } from './active'
 import { createBrowserHistory, type HistoryAdapter } from './history'
 import { Navigator, type NavigatorDeps, type NavigatorOptions, type PageInstance } from './navigator'
@@ -20,8 +20,9 @@ function nav(): Navigator {
 }
 
 function nativeBackButton(fn: () => void): () => void {
-  const handle = App.addListener('backButton', () => fn())
-  return () => void handle.then((h) => h.remove())
+  const handle = nativeApp().then((App) => App.addListener('backButton', () => fn()))
+  handle.catch((err: unknown) => console.error('the back button is not heard', err))
+  return () => void handle.then((h) => h.remove(), () => undefined)
 }
 
 /**
@@ -40,7 +41,7 @@ export function installNavigator(opts: NavigatorOptions, deps?: Partial<Navigato
       onAppHide: (fn) => lifecycle.onAppHide(fn),
       onBackButton: native && platformName() === 'android' ? nativeBackButton : undefined,
       // Android: leave like the home button does, keeping the app's state for the next return.
-      exitApp: native ? () => void App.minimizeApp().catch(() => App.exitApp()) : undefined,
+      exitApp: native ? () => void nativeApp().then((App) => App.minimizeApp().catch(() => App.exitApp())) : undefined,
       ...deps,
     },
     (page) => (currentPage.value = page),
