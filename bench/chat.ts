@@ -9,6 +9,10 @@
  *
  *   npm run bench:chat            (builds the app first)
  *
+ * To look into a figure: BENCH_TRACE=<folder> writes a Chromium trace of each room's streams
+ * (marked "stream N" / "end N"), BENCH_PROFILE=<folder> a CPU profile, BENCH_CONSOLE=1 prints the
+ * page's console.
+ *
  * The room's own draw and scroll callbacks are counted through the hook it exposes when
  * `window.__ORVELIA_BENCH__` is set; long tasks and long animation frames come from observers
  * started inside the page; task time and heap from CDP. "done" is the moment the service wrote
@@ -22,7 +26,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -40,6 +44,7 @@ const ROUNDS = [10, 300] as const
 const BUSY_TARGET = 0.4
 /** How long after a split reply was painted the rest of its split may still run. */
 const SETTLE_MS = 1500
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute', 'blink', 'cc', 'loading', 'toplevel', 'v8', 'disabled-by-default-devtools.timeline.stack']
 
 // ---- the reply ---------------------------------------------------------------------------
 
@@ -253,7 +258,7 @@ function pageSetup(token: string) {
           const frame = e as unknown as {
             blockingDuration?: number
             renderStart?: number
-            scripts?: { duration: number; invoker: string }[]
+            scripts?: { duration: number; invoker: string; forcedStyleAndLayoutDuration?: number; sourceFunctionName?: string }[]
           }
           const scripts = frame.scripts ?? []
           B.loaf.push({
@@ -262,7 +267,10 @@ function pageSetup(token: string) {
             blocking: frame.blockingDuration ?? 0,
             script: scripts.reduce((n, x) => n + x.duration, 0),
             render: frame.renderStart ? e.startTime + e.duration - frame.renderStart : 0,
-            invokers: scripts.map((x) => `${x.invoker}=${Math.round(x.duration)}`).join(','),
+            // Each script's time, with the style and layout it forced and the function it started in.
+            invokers: scripts
+              .map((x) => `${x.invoker}${x.sourceFunctionName ? ` ${x.sourceFunctionName}` : ''}=${Math.round(x.duration)}${x.forcedStyleAndLayoutDuration ? ` (layout ${Math.round(x.forcedStyleAndLayoutDuration)})` : ''}`)
+              .join(','),
           })
         }
       }),
@@ -422,6 +430,17 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
 
   const heapBefore = await heapAfterGc(cdp)
   const streams: StreamResult[] = []
+  // BENCH_TRACE=<folder>: a Chromium trace of each room's streams, each marked "stream N" / "end N".
+  const traceDir = process.env.BENCH_TRACE
+  const browser = page.context().browser()
+  if (traceDir && browser) await browser.startTracing(page, { path: join(traceDir, `room-${rounds}.json`), categories: TRACE_CATEGORIES })
+  // BENCH_PROFILE=<folder>: a CPU profile of each room's streams.
+  const profileDir = process.env.BENCH_PROFILE
+  if (profileDir) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+    await cdp.send('Profiler.start')
+  }
   const input = room.getByRole('textbox')
   for (let s = 0; s < STREAMS_PER_ROOM; s++) {
     await input.fill(`第 ${s + 1} 次：說一個長長的故事吧。`)
@@ -433,6 +452,7 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
     const taskBefore = await metric(cdp, 'TaskDuration')
     const wallBefore = wallNow()
     // A tap, as on a phone: a click would leave a mouse pointer over the list, hit-tested after every scroll.
+    if (traceDir) await page.evaluate((n) => performance.mark(`stream ${n}`), s)
     await room.getByRole('button', { name: 'Send', exact: true }).tap()
     await page.waitForFunction(
       (count) => {
@@ -450,6 +470,7 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
     })
     const taskAfter = await metric(cdp, 'TaskDuration')
     const wallAfter = wallNow()
+    if (traceDir) await page.evaluate((n) => performance.mark(`end ${n}`), s)
     const hookStream = (await bench(page)).hookMs - hookBefore
     // The rest of the split runs in idle time after the first frame; its frames count too.
     await page.waitForTimeout(SETTLE_MS)
@@ -490,6 +511,11 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
         .filter((l) => l.dur > 50)
         .map((l) => `${f(l.start - done, 0)}:${f(l.dur, 0)} (scripts ${f(l.script, 0)} ms [${l.invokers}], render ${f(l.render, 0)} ms)`),
     })
+  }
+  if (traceDir && browser) await browser.stopTracing()
+  if (profileDir) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown }
+    writeFileSync(join(profileDir, `room-${rounds}.cpuprofile`), JSON.stringify(profile))
   }
   const heapAfter = await heapAfterGc(cdp)
   return {
@@ -596,6 +622,8 @@ async function main() {
       await context.addInitScript({ content: 'globalThis.__name = (fn) => fn' })
       await context.addInitScript(pageSetup, token)
       const page = await context.newPage()
+      // BENCH_CONSOLE=1: the page's console on ours (for timings added while investigating).
+      if (process.env.BENCH_CONSOLE) page.on('console', (m) => console.log(`[page] ${m.text()}`))
       const cdp = await context.newCDPSession(page)
       await cdp.send('Performance.enable')
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })

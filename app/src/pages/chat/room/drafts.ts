@@ -106,7 +106,14 @@ export function createDrafts(core: RoomCore): DraftOps {
       const round = sent
       sent = null
       if (!round) return
-      const user = [...state.messageList].reverse().find((m) => m.role === 'user' && formatUserMessageContent(m.content) === formatUserMessageContent(round.text))
+      const sentText = formatUserMessageContent(round.text)
+      // From the end, where the round is: a long session is not copied or read whole.
+      const list = state.messageList
+      let user: (typeof list)[number] | undefined
+      for (let i = list.length - 1; i >= 0 && !user; i--) {
+        const m = list[i]
+        if (m && m.role === 'user' && formatUserMessageContent(m.content) === sentText) user = m
+      }
       // Not in the list, or marked as not answered: the service did not take it.
       if (!user || user.unanswered) return
       if (store.get(round.sessionId).trim() === round.text) store.put(round.sessionId, '')

@@ -24,6 +24,7 @@ function setup(records: SessionMessageRecord[] = []) {
     currentModelId: 4,
   }
   const draws: string[] = []
+  const drawnAt: number[] = []
   const scrolls: number[] = []
   const ops = createMessageList(state, {
     timers: {
@@ -33,10 +34,13 @@ function setup(records: SessionMessageRecord[] = []) {
     now: () => Date.now(),
     // A redraw of the page, under fake time.
     afterRedraw: (fn) => void setTimeout(fn, 0),
-    onDraw: (item) => draws.push(String(item.renderContent)),
+    onDraw: (item) => {
+      draws.push(String(item.renderContent))
+      drawnAt.push(Date.now() - T0)
+    },
     onScroll: () => scrolls.push(Date.now() - T0),
   })
-  return { state, ops, draws, scrolls, reply: () => state.messageList[state.messageList.length - 1] as MessageItem }
+  return { state, ops, draws, drawnAt, scrolls, reply: () => state.messageList[state.messageList.length - 1] as MessageItem }
 }
 
 beforeEach(() => {
@@ -154,8 +158,8 @@ describe('sending a round', () => {
 })
 
 describe('streaming draw', () => {
-  it('collects deltas and draws them at most once per 16 ms, scrolling at most once per 80 ms', () => {
-    const { state, ops, draws, scrolls } = setup()
+  it('draws 16 ms after the first delta, then at most once per 50 ms, scrolling at most once per 80 ms', () => {
+    const { state, ops, drawnAt, scrolls } = setup()
     ops.pushPendingMessages('q')
     vi.advanceTimersByTime(100)
     scrolls.length = 0
@@ -166,13 +170,31 @@ describe('streaming draw', () => {
       vi.advanceTimersByTime(2)
     }
     vi.advanceTimersByTime(200)
-    expect(draws.length).toBe(20)
+    expect(drawnAt.map((t) => t - (started - T0))).toEqual([16, 66, 116, 166, 216, 266, 316, 366])
     expect(scrolls.length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 80))
     expect(scrolls.length).toBeGreaterThanOrEqual(4)
     for (let i = 1; i < scrolls.length; i++) expect((scrolls[i] as number) - (scrolls[i - 1] as number)).toBeGreaterThanOrEqual(80)
     const expected = Array.from({ length: 160 }, (_, i) => `${i % 10}`).join('')
     expect(state.streamMessageRef?.content).toBe(expected)
     expect(state.streamMessageRef?.renderContent).toBe(expected)
+  })
+
+  it('draws a delta after a quiet spell 16 ms after it arrives', () => {
+    const { ops, draws } = setup()
+    ops.pushPendingMessages('q')
+    ops.appendAssistantChunk('a')
+    vi.advanceTimersByTime(16)
+    ops.appendAssistantChunk('b')
+    vi.advanceTimersByTime(49)
+    expect(draws).toEqual(['a'])
+    vi.advanceTimersByTime(1)
+    expect(draws).toEqual(['a', 'ab'])
+    vi.advanceTimersByTime(500)
+    ops.appendAssistantChunk('c')
+    vi.advanceTimersByTime(15)
+    expect(draws).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(draws).toEqual(['a', 'ab', 'abc'])
   })
 
   it('writes the room state once per draw, however many deltas arrive in between', () => {
@@ -216,7 +238,7 @@ describe('streaming draw', () => {
     vi.advanceTimersByTime(16)
     expect(state.streamMessageRef?.renderContent).toBe('He says “')
     ops.appendAssistantChunk('age>hi</message>')
-    vi.advanceTimersByTime(16)
+    vi.advanceTimersByTime(50)
     expect(state.streamMessageRef).toMatchObject({
       content: 'He says <message>hi</message>',
       renderContent: 'He says “hi”',
@@ -238,7 +260,7 @@ describe('streaming draw', () => {
     // something else inserted above the reply
     state.messageList.unshift({ localKey: 'other', role: 'user', content: 'z', created_at: '' })
     ops.appendAssistantChunk('y')
-    vi.advanceTimersByTime(16)
+    vi.advanceTimersByTime(50)
     expect(state.messageList).toHaveLength(5)
     expect(state.messageList[4]?.content).toBe('xy')
   })

@@ -1,8 +1,8 @@
 /**
  * The chat room's message list: rebuilding the displayed items from the session's records,
- * the user bubble and pending reply of a new round, the streaming draw (at most one draw per
- * 16 ms and one scroll per 80 ms), and the ways a reply ends (done, end, stream complete,
- * failure, stop).
+ * the user bubble and pending reply of a new round, the streaming draw (16 ms after the first
+ * text, then at most one draw per 50 ms, and one scroll per 80 ms), and the ways a reply ends
+ * (done, end, stream complete, failure, stop).
  *
  * Works on a plain state object that the controller may make reactive (pass the reactive
  * object itself); timers and the "after the next redraw" hook are injected so tests run
@@ -121,6 +121,12 @@ export interface MessageListDeps {
 
 export const BOTTOM_ANCHOR_ID = 'message-bottom-anchor'
 export const STREAM_DRAW_MS = 16
+/**
+ * The least time between two draws of a streaming reply. Each draw costs the browser a frame of
+ * style, layout and paint of the growing bubble; at this pace the text still reads as a stream
+ * while the main thread stays mostly idle.
+ */
+export const STREAM_DRAW_GAP_MS = 50
 export const STREAM_SCROLL_MS = 80
 const SCROLL_SETTLE_MS = 30
 
@@ -227,7 +233,7 @@ export interface MessageListOps {
   pushPendingMessages(text: string): MessageItem
   /** Replaces the current reply in the list with a changed copy; yields the copy. */
   patchStreamMessageRef(changes: Partial<MessageItem>): MessageItem | null
-  /** Text of a delta event: collected and drawn within 16 ms. */
+  /** Text of a delta event: collected and drawn 16 ms later, or 50 ms after the last draw if that is later. */
   appendAssistantChunk(text: string): void
   /** Draws the text waiting; `force` scrolls at once instead of within 80 ms. */
   flushPendingStreamRender(force?: boolean): void
@@ -292,6 +298,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   let waitingParts: string[] = []
   let drawTimer: unknown = null
   let scrollTimer: unknown = null
+  let lastDrawAt = -Infinity
 
   function takeWaiting(): string {
     const parts = waitingParts
@@ -381,7 +388,10 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
       drawn = patchStreamMessageRef({ content: normalizeMessageText(reply.content) + waiting, ...display })
     }
     cancelDrawTimer()
-    if (drawn) deps.onDraw?.(drawn)
+    if (drawn) {
+      lastDrawAt = deps.now()
+      deps.onDraw?.(drawn)
+    }
     if (force) scrollToBottom()
     else if (drawn) scheduleScroll()
   }
@@ -390,7 +400,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     if (!state.streamMessageRef) return
     if (text) waitingParts.push(text)
     if (disposed || hasTimer(drawTimer)) return
-    drawTimer = timers.setTimeout(() => flushPendingStreamRender(false), STREAM_DRAW_MS)
+    const wait = Math.max(STREAM_DRAW_MS, lastDrawAt + STREAM_DRAW_GAP_MS - deps.now())
+    drawTimer = timers.setTimeout(() => flushPendingStreamRender(false), wait)
   }
 
   function pushPendingMessages(text: string): MessageItem {

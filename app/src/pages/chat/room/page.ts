@@ -7,6 +7,7 @@ import { offlineChats } from '@/app/offline'
 import { connection } from '@/platform/connection'
 import { i18nState, t } from '@/i18n'
 import { isNative, platform } from '@/platform'
+import { loadWidgets } from '@/platform/ui'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, switchTab } from '@/platform/navigation'
 import { benchNow, benchProbe } from './bench'
 import { ROOM_KEY } from './context'
@@ -37,6 +38,17 @@ function onOnline(fn: () => void): () => void {
   return () => window.removeEventListener('online', fn)
 }
 
+/**
+ * The toasts' and dialogs' chunk brings styles that make the browser restyle the whole page once.
+ * Fetched while the room opens, that happens over a short page, not at the user's first tap (which
+ * may be Send, so the restyle would land in the first reply).
+ */
+function fetchWidgetsWhenIdle() {
+  const go = () => void loadWidgets().catch(() => undefined)
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1000 })
+  else setTimeout(go, 0)
+}
+
 /** For the room screen's `<script setup>`: the controller, bound to the page and provided to the screen. */
 export function useChatRoomPage(): ChatRoom {
   const probe = benchProbe()
@@ -46,6 +58,7 @@ export function useChatRoomPage(): ChatRoom {
   provide(ROOM_KEY, room)
   onBackPress(() => room.handleBack())
   onLoad((query) => room.onLoad(query))
+  onLoad(fetchWidgetsWhenIdle)
   onShow(() => room.onShow())
   onReady(() => room.onReady())
   onHide(() => room.onHide())
