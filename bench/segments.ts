@@ -9,8 +9,13 @@
  * closed, nested in one another, spanning lines, broken by a line break where a form must stay on
  * one line, stray closing marks, quotes and brackets opened and never closed on their line, and
  * a tail of opening marks that are never closed at all. All sizes come from the same mix, so
- * their growth compares like with like; the 1 MB reply holds thousands of unclosed marks.
+ * their growth compares like with like; a 1 MB reply holds thousands of unclosed marks.
  * KB here is 1,024 bytes of UTF-8.
+ *
+ * Each size is timed on a rotation of different replies (other seeds, the same mix), at least
+ * 2 MB of text per size, so every run splits a reply the processor has not just seen, as the room
+ * splits each reply once. One reply split again and again is printed too: the processor learns a
+ * small one (its branches, its cache lines), which flatters the small sizes and so the growth.
  */
 import { loadavg } from 'node:os'
 import { parseAssistantSegments } from '../app/src/pages/chat/room/text'
@@ -90,49 +95,69 @@ function parseAndRead(text: string): number {
 
 const KB = 1024
 const ROUNDS = 5
-const cases = [10, 100, 1024].map((kb) => ({ kb, text: replyText(kb * KB, 20_261_225) }))
+const ROTATION_KB = 2048
+// A reply arrives through JSON.parse, as one flat string; the generator's cut would leave a slice
+// of a longer string, which every character read goes through.
+const asArrived = (text: string) => JSON.parse(JSON.stringify(text)) as string
+const cases = [10, 100, 1024].map((kb) => ({
+  kb,
+  replies: Array.from({ length: Math.max(2, Math.ceil(ROTATION_KB / kb)) }, (_, k) => asArrived(replyText(kb * KB, 20_261_225 + k))),
+}))
 const label = (kb: number) => (kb >= 1024 ? `${kb / 1024} MB` : `${kb} KB`)
 const load = () => loadavg().map((x) => x.toFixed(2)).join(' ')
 
+/** `run` over the replies in turn, one reply per call. */
+function rotating(replies: readonly string[], run: (text: string) => number): () => number {
+  let next = 0
+  return () => run(replies[next++ % replies.length] as string)
+}
+
 console.log(`Node ${process.version}; load average (1, 5, 15 min) at the start: ${load()}`)
-console.log(`${ROUNDS} rounds over all sizes; in each, parse and loop of one size are sampled in turn (7 samples, each repeating the run for >= 30 ms), then parse+read alone; a figure is the median of all ${ROUNDS * 7} samples`)
+console.log(`${ROUNDS} rounds over all sizes; in each, parse and loop of one size are sampled in turn (7 samples, each repeating the run for >= 30 ms); then as many of parse+read alone; a figure is the median of all ${ROUNDS * 7} samples`)
+console.log(`each run takes the next of the size's different replies (>= ${ROTATION_KB / 1024} MB of text per size), so none is split while the processor still holds the last split of it`)
 console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text;')
 console.log('parse+read = the parse, then every field of every segment read once (segments make their strings when read)')
 console.log('the garbage collector runs inside the timed runs, as the parse makes it (no forced collection: one shrinks the young generation and makes the next runs pay)\n')
-for (const { kb, text } of cases) {
+for (const { kb, replies } of cases) {
+  const text = replies[0] as string
   const opens = FORMS.map(([open]) => `${open}${countOf(text, open)}`).join(' ')
-  const segments = parseAssistantSegments(text)
-  const kinds = new Set(segments.map((s) => s.type))
-  if (kinds.size !== 3) throw new Error(`the ${label(kb)} reply should give text, speech and muted segments`)
-  console.log(`${label(kb).padEnd(6)} reply: ${text.length} chars, ${segments.length} segments (${((1000 * segments.length) / text.length).toFixed(1)} per 1,000 chars), opening marks ${opens}`)
+  for (const reply of replies) {
+    if (new Set(parseAssistantSegments(reply).map((s) => s.type)).size !== 3) throw new Error(`each ${label(kb)} reply should give text, speech and muted segments`)
+  }
+  const segments = parseAssistantSegments(text).length
+  console.log(`${label(kb).padEnd(6)} ${String(replies.length).padStart(3)} replies; the first: ${text.length} chars, ${segments} segments (${((1000 * segments) / text.length).toFixed(1)} per 1,000 chars), opening marks ${opens}`)
 }
 
-// Warm-up: every size once through the optimizing compiler before anything is timed.
+// Warm-up: every size through the optimizing compiler before anything is timed.
 const warmUntil = performance.now() + 500
 let warmed = 0
-while (performance.now() < warmUntil) for (const { text } of cases) warmed += parseAndRead(text) + charLoop(text)
+while (performance.now() < warmUntil) for (const { replies } of cases) for (const text of replies.slice(0, 3)) warmed += parseAndRead(text) + charLoop(text)
 if (!warmed) throw new Error('the warm-up did no work')
 
 type Name = 'parse' | 'read' | 'loop'
+type Times = Record<Name, number>
 const samples = cases.map(() => ({ parse: [] as number[], read: [] as number[], loop: [] as number[] }))
 const growthByRound: { mid: number; large: number }[] = []
 for (let round = 0; round < ROUNDS; round++) {
   const parseMs: number[] = []
-  cases.forEach(({ text }, k) => {
-    // The strings parse+read makes would be collected in the parse's samples: timed on its own.
-    const t = { ...timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) }, 7), ...timeTogether({ read: () => parseAndRead(text) }, 7) }
-    for (const name of ['parse', 'read', 'loop'] as Name[]) samples[k]?.[name].push(...(t[name]?.samples ?? []))
+  cases.forEach(({ replies }, k) => {
+    const t = timeTogether({ parse: rotating(replies, (text) => parseAssistantSegments(text).length), loop: rotating(replies, charLoop) }, 7)
+    for (const name of ['parse', 'loop'] as Name[]) samples[k]?.[name].push(...(t[name]?.samples ?? []))
     parseMs.push(t.parse?.ms ?? NaN)
   })
   const [a, b, c] = parseMs as [number, number, number]
   growthByRound.push({ mid: b / a, large: c / b })
 }
-const ms = samples.map((s) => ({ parse: median(s.parse), read: median(s.read), loop: median(s.loop) }))
+// Timed after, on its own: the strings it makes would otherwise be collected in the parse's samples.
+for (let round = 0; round < ROUNDS; round++) {
+  cases.forEach(({ replies }, k) => samples[k]?.read.push(...(timeTogether({ read: rotating(replies, parseAndRead) }, 7).read?.samples ?? [])))
+}
+const ms: Times[] = samples.map((s) => ({ parse: median(s.parse), read: median(s.read), loop: median(s.loop) }))
 
 console.log('')
 console.log(`${'reply'.padEnd(7)} ${'parse ms'.padStart(9)} ${'loop ms'.padStart(9)} ${'parse ÷ loop'.padStart(13)}  ${'target'.padEnd(12)} ${'parse+read ms'.padStart(14)} ${'÷ loop'.padStart(7)}`)
 cases.forEach(({ kb }, k) => {
-  const { parse, read, loop } = ms[k] as { parse: number; read: number; loop: number }
+  const { parse, read, loop } = ms[k] as Times
   const ratio = parse / loop
   const target = kb <= 100 ? `<= 4× ${ratio <= 4 ? 'met' : 'NOT met'}` : '-'
   console.log(
@@ -140,20 +165,25 @@ cases.forEach(({ kb }, k) => {
   )
 })
 
-const [small, mid, large] = ms as [(typeof ms)[0], (typeof ms)[0], (typeof ms)[0]]
-const chars = cases.map((c) => c.text.length) as [number, number, number]
-const spread = (pick: (g: (typeof growthByRound)[0]) => number) => {
-  const values = growthByRound.map(pick)
-  return `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`
-}
+// One reply of each size split again and again, for comparison (not the target's measure).
+const repeated = cases.map(({ replies }) => {
+  const text = replies[0] as string
+  const t = timeTogether({ parse: () => parseAssistantSegments(text).length, loop: () => charLoop(text) }, 11)
+  return { parse: t.parse?.ms ?? NaN, loop: t.loop?.ms ?? NaN }
+})
+
+const chars = cases.map(({ replies }) => replies.reduce((n, r) => n + r.length, 0) / replies.length) as [number, number, number]
+const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`
 console.log('\ngrowth of the time with a tenfold reply (a linear parse grows as the characters do)')
-for (const [name, a, b, chars10, pick] of [
-  ['100 KB / 10 KB', small, mid, chars[1] / chars[0], (g: (typeof growthByRound)[0]) => g.mid],
-  ['1 MB / 100 KB ', mid, large, chars[2] / chars[1], (g: (typeof growthByRound)[0]) => g.large],
+for (const [name, a, b, pick] of [
+  ['100 KB / 10 KB', 0, 1, (g: (typeof growthByRound)[0]) => g.mid],
+  ['1 MB / 100 KB ', 1, 2, (g: (typeof growthByRound)[0]) => g.large],
 ] as const) {
-  const growth = b.parse / a.parse
+  const [x, y] = [ms[a] as Times, ms[b] as Times]
+  const growth = y.parse / x.parse
+  const again = (repeated[b]?.parse ?? NaN) / (repeated[a]?.parse ?? NaN)
   console.log(
-    `  ${name}  parse ${growth.toFixed(2).padStart(6)}  <= 11 ${growth <= 11 ? 'met' : 'NOT met'}  (rounds ${spread(pick)})   parse+read ${(b.read / a.read).toFixed(2).padStart(6)}   loop ${(b.loop / a.loop).toFixed(2).padStart(6)}   chars ${chars10.toFixed(2)}`,
+    `  ${name}  parse ${growth.toFixed(2).padStart(6)}  <= 11 ${growth <= 11 ? 'met' : 'NOT met'}  (rounds ${spread(growthByRound.map(pick))})   parse+read ${(y.read / x.read).toFixed(2).padStart(6)}   loop ${(y.loop / x.loop).toFixed(2).padStart(6)}   chars ${(chars[b] / chars[a]).toFixed(2)}   one reply again and again: parse ${again.toFixed(2)}`,
   )
 }
 console.log(`\nload average (1, 5, 15 min) at the end: ${load()}`)
