@@ -13,7 +13,7 @@ import { onAppShow, listenForLinks } from '@/app/startup'
 import { http } from '@/app/http'
 import { $toast } from '@/app/toast'
 import { setUpdatePrompt } from '@/app/update'
-import { createUpdatePrompt } from '@/config/upgrade'
+import { loadOnce } from '@/platform/once'
 import { keepShellForOffline } from '@/app/shell'
 
 async function start(): Promise<void> {
@@ -22,9 +22,13 @@ async function start(): Promise<void> {
   const app = createApp(App)
   installI18n(app)
   installGlobals(app)
-  setUpdatePrompt(
-    createUpdatePrompt({ client: http, toast: $toast, device: platform.device, ui: platform.ui, browser: platform.browser, t }),
+  // The prompt's code is fetched when there is an update to offer.
+  const updatePrompt = loadOnce(() =>
+    import('@/config/upgrade').then(({ createUpdatePrompt }) =>
+      createUpdatePrompt({ client: http, toast: $toast, device: platform.device, ui: platform.ui, browser: platform.browser, t }),
+    ),
   )
+  setUpdatePrompt(() => updatePrompt().then((prompt) => prompt()))
   installNavigator({ routes: buildRoutes(undefined, EntryTab), entry: ENTRY_ROUTE, onAppShow }).catch((err: unknown) => console.error('navigation failed to start', err))
   listenForLinks()
   app.mount('#app')

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createUI, loadWidgets } from './ui'
+import { createUI, loadToasts, loadWidgets } from './ui'
 
-// The widgets come in a chunk of their own; the app fetches it ahead, so do the tests.
+// The widgets come in chunks of their own; the app fetches them ahead, so do the tests.
 beforeAll(async () => {
-  await loadWidgets()
+  await Promise.all([loadToasts(), loadWidgets()])
 })
 
 const tick = (ms = 30) => new Promise((r) => setTimeout(r, ms))

@@ -6,29 +6,34 @@ import zhTW from 'vant/es/locale/lang/zh-TW'
 import type { ModalOptions, ToastOptions, UIService } from './types'
 import { loadOnce } from './once'
 
+type Toasts = typeof import('./ui.toasts')
 type Widgets = typeof import('./ui.widgets')
-type ToastWrapperInstance = import('./ui.widgets').ToastWrapperInstance
+type ToastWrapperInstance = import('./ui.toasts').ToastWrapperInstance
 
 /**
- * The widgets' chunk, fetched once (offline at the first toast, the next one tries again); a toast
- * or dialog asked for meanwhile shows when it is in.
+ * The widgets' chunks, each fetched once (offline at the first toast, the next one tries again); a
+ * toast or dialog asked for meanwhile shows when its chunk is in.
  */
-export const loadWidgets: () => Promise<Widgets> = loadOnce(() =>
-  import('./ui.widgets').then((w) => {
+export const loadToasts: () => Promise<Toasts> = loadOnce(() =>
+  import('./ui.toasts').then((w) => {
     // Separate layers for the toast and the loading indicator, so hiding one never hides the other.
     w.allowMultipleToast(true)
     return w
   }),
 )
+export const loadWidgets: () => Promise<Widgets> = loadOnce(() => import('./ui.widgets'))
 
 /**
- * Fetches the widgets ahead: at the user's first touch or key, or once the start has settled, so a
- * toast rarely waits for them.
+ * Fetches the widgets ahead, so one rarely waits for its chunk: all of them at the user's first
+ * touch or key; the toasts also once the start has settled, since a refused call shows one without
+ * any touch (the dialogs open on a tap, or fetch their chunk when the app itself asks).
  */
 export function prefetchWidgets(win: Window = window, settleMs = 4000): void {
-  const go = () => void loadWidgets().catch(() => undefined)
-  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, go, { once: true, capture: true, passive: true })
-  win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(go) : go()), settleMs)
+  const quiet = (load: () => Promise<unknown>) => () => void load().catch(() => undefined)
+  const all = quiet(() => Promise.all([loadToasts(), loadWidgets()]))
+  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, all, { once: true, capture: true, passive: true })
+  const toasts = quiet(loadToasts)
+  win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(toasts) : toasts()), settleMs)
 }
 
 /**
@@ -76,7 +81,7 @@ export function createUI(): UIService {
   return {
     showToast(opts: ToastOptions) {
       const turn = ++toastTurn
-      void loadWidgets().then((w) => {
+      void loadToasts().then((w) => {
         if (turn !== toastTurn) return
         toast?.close()
         const instance = w.showToast({
@@ -99,7 +104,7 @@ export function createUI(): UIService {
     },
     showLoading(opts = {}) {
       const turn = ++loadingTurn
-      void loadWidgets().then((w) => {
+      void loadToasts().then((w) => {
         if (turn !== loadingTurn) return
         loading?.close()
         loading = w.showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0 })
