@@ -7,6 +7,7 @@ import { precompress } from './build/compress'
 import { vantIconFontFile } from './build/vant-icon-font'
 import { preloadStartChunks } from './build/start-preload'
 import { splitCatalogue } from './build/catalogue-split'
+import { startScript } from './build/start-script'
 
 /**
  * Vant's icon font comes as a data: woff2 with a CDN woff behind it. Every browser the app runs in
@@ -39,6 +40,8 @@ export default defineConfig({
     // The entry tab is in the start script and the web build reads its store without a plugin, so
     // no chunk needs a preload at present.
     preloadStartChunks([]),
+    // After the preloads above, which it leaves out of each route's list.
+    startScript(),
     dropIconFontFallback(),
     precompress(),
   ],

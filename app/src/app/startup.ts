@@ -13,6 +13,7 @@ export const appShow = createAppShow({
   redirectTo: (url) => redirectTo({ url }),
   getLaunchArgs: () => platform.launch.getLaunchArgs(),
   now: () => platform.timers.now(),
+  setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
 })
 
 export const onAppShow = (): void => appShow.onAppShow()

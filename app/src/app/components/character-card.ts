@@ -10,6 +10,9 @@ export interface CharacterSummary {
 
 export const PLACEHOLDER_PICTURE = '/static/images/demo.png'
 
+/** The card picture's `sizes`: two to a row in a column of at most 600 px, less the screen's padding and the gap. */
+export const CARD_PICTURE_SIZES = '(min-width: 600px) 278px, calc(50vw - 22px)'
+
 export function cardPicture(summary: CharacterSummary): string {
   return summary.avatar ? summary.avatar : PLACEHOLDER_PICTURE
 }

@@ -33,6 +33,9 @@ export function tagLabel(key: string, lookup: (key: string) => string): string {
   return text && text !== key ? text : key
 }
 
+/** The picture's `sizes`: the column (at most 600 px) less the margins. */
+export const PROFILE_PICTURE_SIZES = '(min-width: 600px) 568px, calc(100vw - 32px)'
+
 export const pictureOr = (url: unknown): string => (typeof url === 'string' && url !== '' ? url : PLACEHOLDER_PICTURE)
 
 export const chatRoomUrl = (heroId: string): string => `/pages/chat/room?character_id=${encodeURIComponent(heroId)}`

@@ -7,6 +7,8 @@ import type { CharacterListQuery } from '@/api/characters'
 import { nextTagSelection, tagsQueryValue } from './tags'
 
 export const FEED_LIMIT = 30
+/** Two cards a row: the first row is the largest picture of the first screen. */
+export const FEED_FIRST_ROW = 2
 
 export interface FeedState extends PagerState<CharacterSummary> {
   currentTags: string
@@ -16,6 +18,11 @@ export interface FeedDeps {
   /** GET `character/list`; resolves with the reply, rejects on a transport failure. */
   fetchPage(query: CharacterListQuery): Promise<unknown>
   stopPullDownRefresh(): void
+}
+
+/** The query of a feed page under a tag selection. */
+export function feedQuery(page: number, limit: number, currentTags: string): CharacterListQuery {
+  return { page, limit, keyword: '', tags: tagsQueryValue(currentTags), sort_field: 'hot_score', sort_type: 'desc' }
 }
 
 export function createFeedState(): FeedState {
@@ -37,8 +44,7 @@ export function createFeed(state: FeedState, deps: FeedDeps) {
   const pager = createPager<CharacterSummary>({
     state,
     pageSize: FEED_LIMIT,
-    fetchPage: (page, limit) =>
-      deps.fetchPage({ page, limit, keyword: '', tags: tagsQueryValue(state.currentTags), sort_field: 'hot_score', sort_type: 'desc' }),
+    fetchPage: (page, limit) => deps.fetchPage(feedQuery(page, limit, state.currentTags)),
     read: readFeedReply,
     stopPullDownRefresh: () => deps.stopPullDownRefresh(),
     // A pull while a page is on its way only ends the indicator; every settled page ends it too.

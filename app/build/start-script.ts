@@ -1,0 +1,96 @@
+// The page's start script (src/start.ts), built on its own into a small hashed file that index.html
+// loads first and `async`, so it runs as soon as it arrives, long before the app's code. It learns
+// each route's code from the bundle: the page's chunk and what it imports, less what the page loads
+// anyway (styles are left to the app: a stylesheet asked for early would hold back the page's own
+// scripts), and each language's full texts.
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
+
+const ENTRY = fileURLToPath(new URL('../src/start.ts', import.meta.url))
+const PAGE = /\/src\/(pages\/.+)\.vue$/
+// The screens people open by their address (a shared link, a reload, the other tabs); the entry
+// tab's code is in the page already. Others load their code as the app goes there.
+const DIRECT_SCREENS = new Set(['pages/tabbar/chat', 'pages/tabbar/subscribe', 'pages/tabbar/mine', 'pages/character/info', 'pages/chat/room'])
+
+export interface StartCode {
+  routes: Record<string, string[]>
+  texts: Record<string, string>
+}
+
+/** The code each direct screen needs beyond `loaded` (what the page asks for already), and the texts chunks. */
+export function startCode(chunks: ReadonlyMap<string, { fileName: string; facadeModuleId: string | null; imports: readonly string[] }>, loaded: ReadonlySet<string>): StartCode {
+  const routes: Record<string, string[]> = {}
+  const texts: Record<string, string> = {}
+  for (const chunk of chunks.values()) {
+    const id = chunk.facadeModuleId?.replace(/\\/g, '/')
+    // Each language's full texts (build/catalogue-split.ts), which a screen beyond the start ones shows.
+    const locale = id?.match(/virtual:texts-(.+)$/)?.[1]
+    if (locale && locale !== 'start') texts[locale] = chunk.fileName
+    const route = id?.match(PAGE)?.[1]
+    if (!route || !DIRECT_SCREENS.has(route) || loaded.has(chunk.fileName)) continue
+    const files: string[] = []
+    const seen = new Set<string>()
+    const walk = (file: string) => {
+      if (seen.has(file) || loaded.has(file)) return
+      seen.add(file)
+      for (const dep of chunks.get(file)?.imports ?? []) walk(dep)
+      files.push(file)
+    }
+    walk(chunk.fileName)
+    routes[route] = files
+  }
+  return { routes, texts }
+}
+
+export function startScript(): Plugin {
+  let config: ResolvedConfig
+  let file: { name: string; code: string } | null = null
+  return {
+    name: 'orvelia-start-script',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const chunks = new Map(Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])))
+        const loaded = new Set([...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/([^"]+)"/g)].map((m) => m[1] ?? ''))
+        const out = await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          logLevel: 'warn',
+          publicDir: false,
+          resolve: { alias: config.resolve.alias },
+          define: { __START_CODE__: JSON.stringify(startCode(chunks, loaded)) },
+          build: {
+            write: false,
+            minify: true,
+            target: config.build.target,
+            // What it imports are plain functions and constants: what it does not use goes.
+            rolldownOptions: { input: ENTRY, output: { format: 'iife' }, treeshake: { moduleSideEffects: false } },
+          },
+        })
+        const output = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []))
+        const script = output.find((o) => o.type === 'chunk')
+        if (!script || script.type !== 'chunk') throw new Error('the start script did not build')
+        const hash = createHash('sha256').update(script.code).digest('base64url').slice(0, 8)
+        file = { name: `${config.build.assetsDir}/start-${hash}.js`, code: script.code }
+        // First in the page, and asked for ahead of the other scripts.
+        return [{ tag: 'script', attrs: { src: `${config.base}${file.name}`, async: true, fetchpriority: 'high' }, injectTo: 'head-prepend' as const }]
+      },
+    },
+    // Written beside the bundle, before the build's copies are compressed.
+    writeBundle() {
+      if (!file) return
+      const path = resolve(config.root, config.build.outDir, file.name)
+      mkdirSync(dirname(path), { recursive: true })
+      writeFileSync(path, file.code)
+    },
+  }
+}

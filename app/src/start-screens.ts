@@ -1,0 +1,91 @@
+// The calls a first screen makes as it opens, and the pictures its first paint draws from their
+// replies. The page's start script makes these calls while the app's code is still on its way; the
+// screens make theirs through their own code, and an early reply is used only for the very same
+// request (address and token), so a screen that asks for something else simply asks the service.
+import { ENTRY_ROUTE } from '@/app/lib/routeTable'
+import { isRecord, toId } from '@/app/lib/guards'
+import { pictureSrcset } from '@/app/lib/pictures'
+import { CARD_PICTURE_SIZES, cardPicture, type CharacterSummary } from '@/app/components/character-card'
+import { FEED_FIRST_ROW, FEED_LIMIT, feedQuery } from '@/pages/tabbar/home/feed'
+import { pictureOr, PROFILE_PICTURE_SIZES } from '@/pages/character/info/text'
+
+/** A picture to fetch ahead, as its <img> will ask for it. */
+export interface PictureHint {
+  href: string
+  srcset: string
+  sizes: string
+}
+
+export interface StartRequest {
+  /** Below the API base, as the screen's call names it. */
+  path: string
+  query?: Record<string, string | number>
+  /** The pictures of the first paint in a successful reply (`origins`: those with copies). */
+  pictures?: (reply: unknown, origins: readonly string[]) => PictureHint[]
+  /** The calls the screen makes with what a successful reply tells. */
+  next?: (reply: unknown) => StartRequest[]
+}
+
+const dataOf = (reply: unknown): Record<string, unknown> | null =>
+  isRecord(reply) && Number(reply.code) === 200 && isRecord(reply.data) ? reply.data : null
+
+const hint = (href: string, sizes: string, origins: readonly string[]): PictureHint => {
+  const srcset = pictureSrcset(href, origins)
+  return { href, srcset, sizes: srcset ? sizes : '' }
+}
+
+/** The route of `pathname` ("pages/…"; the bare origin opens the entry tab). */
+export function routeOf(pathname: string): string {
+  return pathname.replace(/^\/+|\/+$/g, '') || ENTRY_ROUTE
+}
+
+/** What the screen at `pathname` with `query` asks for first; nothing for other screens. */
+export function startRequests(pathname: string, query: URLSearchParams): StartRequest[] {
+  switch (routeOf(pathname)) {
+    case 'pages/tabbar/home':
+      return [
+        { path: 'auth/profile' },
+        {
+          path: 'character/list',
+          query: { ...feedQuery(1, FEED_LIMIT, '') },
+          pictures: (reply, origins) => {
+            const list = dataOf(reply)?.list
+            return Array.isArray(list)
+              ? list.slice(0, FEED_FIRST_ROW).filter(isRecord).map((item) => hint(cardPicture(item as unknown as CharacterSummary), CARD_PICTURE_SIZES, origins))
+              : []
+          },
+        },
+      ]
+    case 'pages/character/info': {
+      const id = query.get('id')
+      if (!id) return []
+      return [
+        {
+          path: 'character/info',
+          query: { id },
+          pictures: (reply, origins) => {
+            const character = dataOf(reply)?.character
+            return isRecord(character) ? [hint(pictureOr(character.avatar), PROFILE_PICTURE_SIZES, origins)] : []
+          },
+          // The author's follow state.
+          next: (reply) => {
+            const author = dataOf(reply)?.author
+            const uid = isRecord(author) ? author.uid : undefined
+            return typeof uid === 'string' || typeof uid === 'number' ? (uid === '' ? [] : [{ path: 'user/detail', query: { uid } }]) : []
+          },
+        },
+        { path: 'comment/list', query: { id } },
+      ]
+    }
+    case 'pages/chat/room': {
+      const roleId = toId(query.get('role_id')) || toId(query.get('character_id'))
+      if (!roleId) return []
+      return [
+        { path: 'chat/characters/byid', query: { id: roleId } },
+        { path: 'chat/manage/sessions', query: { role_id: roleId } },
+      ]
+    }
+    default:
+      return []
+  }
+}

@@ -1,0 +1,74 @@
+// The page's start script, built on its own (build/start-script.ts) and loaded first by index.html:
+// it runs while the app's code is still on its way, asks for the current screen's code and makes
+// the screen's first calls.
+import { AppConfig, NetworkTimeouts } from '@/app/config'
+import { joinApiUrl } from '@/app/lib/apiClient'
+import { pictureOrigins } from '@/app/lib/pictures'
+import { parseBody, withQuery } from '@/platform/network'
+import { decodeValue, TOKEN_KEY } from '@/platform/storage'
+import { WEB_PREFIX } from '@/platform/storage.backends'
+import { isNative } from '@/platform/env'
+import { LOCALE_STORAGE_KEY, normalizeLocale } from '@/i18n/locale'
+import { routeOf, startRequests, type PictureHint, type StartRequest } from './start-screens'
+import { EARLY_SLOT, earlyKey, type EarlyReplies, type EarlyReply } from './app/start/slot'
+
+/** Each route's code beyond what the page loads anyway, and each language's full texts (set by the build). */
+declare const __START_CODE__: { routes: Record<string, string[]>; texts: Record<string, string> }
+
+/** A stored value as the app's storage reads it in a browser. */
+function stored(key: string): unknown {
+  const raw = localStorage.getItem(WEB_PREFIX + key)
+  return raw === null ? '' : decodeValue(raw)
+}
+
+function addLink(attrs: Record<string, string>): void {
+  const link = document.createElement('link')
+  for (const [name, value] of Object.entries(attrs)) link.setAttribute(name, value)
+  document.head.appendChild(link)
+}
+
+const preloadPicture = (p: PictureHint) =>
+  addLink({ rel: 'preload', as: 'image', href: p.href, fetchpriority: 'high', ...(p.srcset ? { imagesrcset: p.srcset, imagesizes: p.sizes } : {}) })
+
+async function read(res: Response): Promise<EarlyReply> {
+  const headers: Record<string, string> = {}
+  res.headers.forEach((value, key) => (headers[key] = value))
+  return { status: res.status, text: await res.text(), headers }
+}
+
+function start(): void {
+  // In the phone app the token is in the system's secure store and the code is on the device.
+  if (isNative()) return
+  const code = __START_CODE__.routes[routeOf(location.pathname)]
+  if (code) {
+    // A screen beyond the start ones shows the full texts of the chosen language.
+    const texts = __START_CODE__.texts[normalizeLocale(stored(LOCALE_STORAGE_KEY))]
+    for (const file of texts ? [...code, texts] : code) addLink({ rel: 'modulepreload', crossorigin: '', href: `/${file}` })
+  }
+  const value = stored(TOKEN_KEY)
+  const token = value == null ? '' : String(value)
+  const origins = pictureOrigins(AppConfig)
+  const replies: EarlyReplies = new Map()
+  window[EARLY_SLOT] = replies
+  const send = (req: StartRequest) => {
+    const url = withQuery(joinApiUrl(AppConfig.host, req.path), req.query)
+    const reply = fetch(url, { headers: { token }, signal: AbortSignal.timeout(NetworkTimeouts.request) }).then(read)
+    replies.set(earlyKey(url, token), reply)
+    // A failure is the app's to see, when it takes the reply (it then asks again).
+    reply
+      .then((r) => {
+        if (r.status !== 200) return
+        const body = parseBody(r.text)
+        req.pictures?.(body, origins).forEach(preloadPicture)
+        req.next?.(body).forEach(send)
+      })
+      .catch(() => {})
+  }
+  startRequests(location.pathname, new URLSearchParams(location.search)).forEach(send)
+}
+
+try {
+  start()
+} catch {
+  // The app makes every call itself.
+}
