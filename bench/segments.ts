@@ -12,10 +12,12 @@
  * their growth compares like with like; a 1 MB reply holds thousands of unclosed marks.
  * KB here is 1,024 bytes of UTF-8.
  *
- * Each size is timed on a rotation of different replies (other seeds, the same mix), at least
- * 2 MB of text per size, so every run splits a reply the processor has not just seen, as the room
- * splits each reply once. One reply split again and again is printed too: the processor learns a
- * small one (its branches, its cache lines), which flatters the small sizes and so the growth.
+ * Each size is timed on a rotation of different replies (other seeds, the same mix), 8 MB of
+ * text per size, so every run splits a reply the processor has not just seen, as the room splits
+ * each reply once, and each size averages as many megabytes of the mix (one reply's cost per
+ * character differs from another's by up to a tenth). One reply split again and again is printed
+ * too: the processor learns a small one (its branches, its cache lines), which flatters the small
+ * sizes and so the growth.
  */
 import { loadavg } from 'node:os'
 import { parseAssistantSegments } from '../app/src/pages/chat/room/text'
@@ -95,7 +97,7 @@ function parseAndRead(text: string): number {
 
 const KB = 1024
 const ROUNDS = 5
-const ROTATION_KB = 2048
+const ROTATION_KB = 8192
 // A reply arrives through JSON.parse, as one flat string; the generator's cut would leave a slice
 // of a longer string, which every character read goes through.
 const asArrived = (text: string) => JSON.parse(JSON.stringify(text)) as string
@@ -114,7 +116,7 @@ function rotating(replies: readonly string[], run: (text: string) => number): ()
 
 console.log(`Node ${process.version}; load average (1, 5, 15 min) at the start: ${load()}`)
 console.log(`${ROUNDS} rounds over all sizes; in each, parse and loop of one size are sampled in turn (7 samples, each repeating the run for >= 30 ms); then as many of parse+read alone; a figure is the median of all ${ROUNDS * 7} samples`)
-console.log(`each run takes the next of the size's different replies (>= ${ROTATION_KB / 1024} MB of text per size), so none is split while the processor still holds the last split of it`)
+console.log(`each run takes the next of the size's different replies (${ROTATION_KB / 1024} MB of text per size), so none is split while the processor still holds the last split of it`)
 console.log('parse = parseAssistantSegments (app/src/pages/chat/room/text.ts); loop = a charCodeAt sum over the same text;')
 console.log('parse+read = the parse, then every field of every segment read once (segments make their strings when read)')
 console.log('the garbage collector runs inside the timed runs, as the parse makes it (no forced collection: one shrinks the young generation and makes the next runs pay)\n')
