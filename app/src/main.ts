@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { initPlatform, platform, prefetchWidgets } from '@/platform'
+import { initPlatform, platform, prefetchLaterServices, prefetchWidgets } from '@/platform'
 // After the widgets' base styles, which the platform layer brings in.
 import './styles/theme.css'
 import { installNavigator } from '@/platform/navigation'
@@ -33,6 +33,7 @@ async function start(): Promise<void> {
   listenForLinks()
   app.mount('#app')
   prefetchWidgets()
+  prefetchLaterServices()
   prefetchTexts()
   keepShellForOffline()
 }

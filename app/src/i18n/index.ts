@@ -2,6 +2,7 @@
 // memory copy is filled at start-up, so the stored choice is read then, not at import.
 import { watch, type App } from 'vue'
 import { platform, setUILocale } from '@/platform'
+import { onFirstInput } from '@/platform/once'
 import { currentPage } from '@/platform/navigation'
 import { createI18n } from './engine'
 
@@ -37,8 +38,7 @@ export { startRoutes } from './texts'
  * the start then rarely waits for it (it would fetch it beside its own code anyway).
  */
 export function prefetchTexts(win: Window = window): void {
-  const go = () => void i18n.ready().catch(() => undefined)
-  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, go, { once: true, capture: true, passive: true })
+  onFirstInput(() => void i18n.ready().catch(() => undefined), win)
 }
 
 const topRoute = (): string => currentPage.value?.route ?? ''

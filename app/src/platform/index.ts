@@ -7,18 +7,16 @@ import { ui } from './ui'
 import { network } from './network'
 import { sse } from './sse'
 import { audio } from './audio'
-import { files } from './files'
-import { images } from './images'
-import { keyboard } from './keyboard'
 import { device } from './device'
 import { createLaunch, runtimeLaunchSource } from './launch'
 import { lifecycle } from './lifecycle'
 import { browser } from './browser'
-import { clipboard } from './clipboard'
+import { files, images, keyboard, clipboard } from './later'
 
 export * from './types'
 export { isNative, platformName } from './env'
 export { prefetchWidgets, setUILocale } from './ui'
+export { prefetchLaterServices } from './later'
 
 const storage = createStorage(storageOptions())
 const launch = createLaunch(runtimeLaunchSource, lifecycle)

@@ -8,3 +8,14 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
       throw err
     }))
 }
+
+/** Runs `fn` at the user's first touch or key: a sign that the app is about to be used past its start. */
+export function onFirstInput(fn: () => void, win: Window = window): void {
+  let done = false
+  const go = () => {
+    if (done) return
+    done = true
+    fn()
+  }
+  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, go, { once: true, capture: true, passive: true })
+}

@@ -4,7 +4,7 @@ import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhTW from 'vant/es/locale/lang/zh-TW'
 import type { ModalOptions, ToastOptions, UIService } from './types'
-import { loadOnce } from './once'
+import { loadOnce, onFirstInput } from './once'
 
 type Toasts = typeof import('./ui.toasts')
 type Widgets = typeof import('./ui.widgets')
@@ -30,8 +30,7 @@ export const loadWidgets: () => Promise<Widgets> = loadOnce(() => import('./ui.w
  */
 export function prefetchWidgets(win: Window = window, settleMs = 4000): void {
   const quiet = (load: () => Promise<unknown>) => () => void load().catch(() => undefined)
-  const all = quiet(() => Promise.all([loadToasts(), loadWidgets()]))
-  for (const type of ['pointerdown', 'keydown']) win.addEventListener(type, all, { once: true, capture: true, passive: true })
+  onFirstInput(quiet(() => Promise.all([loadToasts(), loadWidgets()])), win)
   const toasts = quiet(loadToasts)
   win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(toasts) : toasts()), settleMs)
 }
