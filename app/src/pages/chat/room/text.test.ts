@@ -217,6 +217,12 @@ describe('parseAssistantSegments', () => {
     }
   })
 
+  it('numbers the speeches on past sixteen', () => {
+    const keys = parseAssistantSegments('“a” (b) '.repeat(40)).map((s) => s.key)
+    expect(keys.filter((key) => key.startsWith('speech_'))).toEqual(Array.from({ length: 40 }, (_, n) => `speech_${n}`))
+    expect(keys.at(-1)).toBe('muted_316')
+  })
+
   it('trims what trim trims', () => {
     const differ: number[] = []
     for (let code = 0; code < 0x10000; code++) {

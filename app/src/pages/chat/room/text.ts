@@ -190,21 +190,25 @@ function innerBounds(text: string, from: number, to: number, speech: boolean): v
 class Segment implements TextSegment {
   constructor(
     private readonly source: string,
-    private readonly form: number,
     private readonly start: number,
     private readonly end: number,
-    /** Speech only: its place among the speeches of the reply. */
-    private readonly speechIndex: number,
+    /** The form + 1 (0: narration), plus 16 × the place of a speech among the speeches. */
+    private readonly tag: number,
   ) {}
 
+  private get form(): number {
+    return (this.tag % 16) - 1
+  }
+
   get type(): TextSegmentType {
-    if (this.form === NARRATION) return 'text'
-    return (SEGMENT_FORMS[this.form] as SegmentForm).speech ? 'speech' : 'muted'
+    const form = this.form
+    if (form === NARRATION) return 'text'
+    return (SEGMENT_FORMS[form] as SegmentForm).speech ? 'speech' : 'muted'
   }
 
   get key(): string {
     const type = this.type
-    return `${type}_${type === 'speech' ? this.speechIndex : this.start}`
+    return `${type}_${type === 'speech' ? (this.tag - (this.tag % 16)) / 16 : this.start}`
   }
 
   get className(): TextSegment['className'] {
@@ -286,20 +290,20 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
       const lf = lfAfter(innerStart)
       if (lf >= 0 && lf < closeAt) continue
     }
-    if (i > textStart) segments.push(new Segment(text, NARRATION, textStart, i, 0))
+    if (i > textStart) segments.push(new Segment(text, textStart, i, 0))
     const end = closeAt + form.close.length
     if (form.speech) {
       innerBounds(text, innerStart, closeAt, true)
       // Speech of white space alone vanishes, and does not count.
-      if (innerTo > innerFrom) segments.push(new Segment(text, formIndex, i, end, speechCount++))
+      if (innerTo > innerFrom) segments.push(new Segment(text, i, end, formIndex + 1 + 16 * speechCount++))
     } else {
-      segments.push(new Segment(text, formIndex, i, end, 0))
+      segments.push(new Segment(text, i, end, formIndex + 1))
     }
     textStart = end
     i = textStart - 1
   }
-  if (textStart < length) segments.push(new Segment(text, NARRATION, textStart, length, 0))
-  if (segments.length === 0) return [new Segment(text, NARRATION, 0, length, 0)]
+  if (textStart < length) segments.push(new Segment(text, textStart, length, 0))
+  if (segments.length === 0) return [new Segment(text, 0, length, 0)]
   return segments
 }
 
