@@ -13,6 +13,10 @@
  * script and stylesheet response is taken from the browser's own requests until the network is
  * quiet and the page has drawn. "gzip" is each response body compressed with gzip -9, as a build
  * step would store it; "sent" is what the service actually put on the wire for those files.
+ *
+ * What the app fetches ahead at the user's first touch or key (the full texts of the language, the
+ * dialogs, the services no first screen uses) is not part of a first visit; it is printed apart, from
+ * a key pressed on the signed-in feed after it has settled.
  */
 import { gzipSync } from 'node:zlib'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -48,7 +52,13 @@ async function buildBare(outDir: string): Promise<void> {
 }
 
 /** Opens `url` fresh and collects the scripts and stylesheets it loads until it has settled. */
-async function firstVisit(browser: Browser, url: string, ready: (page: Page) => Promise<void>, token = ''): Promise<Asset[]> {
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  token = '',
+  afterInput?: Asset[],
+): Promise<Asset[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-TW' })
   if (token) {
     const { key, value } = tokenStorage(token)
@@ -79,6 +89,13 @@ async function firstVisit(browser: Browser, url: string, ready: (page: Page) => 
   await ready(page)
   await page.waitForLoadState('networkidle')
   const assets = (await Promise.all(pending)).filter((a): a is Asset => a !== null)
+  if (afterInput) {
+    pending.length = 0
+    await page.keyboard.press('Shift')
+    await page.waitForTimeout(200)
+    await page.waitForLoadState('networkidle')
+    afterInput.push(...(await Promise.all(pending)).filter((a): a is Asset => a !== null))
+  }
   await context.close()
   return assets
 }
@@ -109,9 +126,10 @@ async function main() {
     const loginShown = async (page: Page) => {
       await page.waitForURL(/\/pages\/login\/login$/)
     }
+    const ahead: Asset[] = []
     const rows: [string, Asset[]][] = [
       ['home feed, anonymous', await firstVisit(browser, `${app.base}/pages/tabbar/home`, loginShown)],
-      ['home feed, signed in', await firstVisit(browser, `${app.base}/pages/tabbar/home`, feedShown, token)],
+      ['home feed, signed in', await firstVisit(browser, `${app.base}/pages/tabbar/home`, feedShown, token, ahead)],
       ['bare Vue + Vant page', await firstVisit(browser, `${bare.base}/`, (page) => page.getByRole('button', { name: 'Hello' }).waitFor())],
     ]
 
@@ -138,8 +156,11 @@ async function main() {
       )
     }
 
+    console.log(
+      `\nfetched ahead at the first touch or key on the signed-in feed (not part of the first visit): JS ${ahead.filter((a) => a.kind === 'js').length} files, ${kib(total(ahead, 'js', 'gzip'))} KiB gzip; CSS ${kib(total(ahead, 'css', 'gzip'))} KiB gzip`,
+    )
     console.log('\nfiles (gzip KiB)')
-    for (const [label, assets] of rows) {
+    for (const [label, assets] of [...rows, ['fetched ahead at the first touch or key', ahead] as [string, Asset[]]]) {
       console.log(`  ${label}`)
       for (const a of [...assets].sort((x, y) => y.gzip - x.gzip)) console.log(`    ${kib(a.gzip).padStart(7)}  ${a.kind.padEnd(3)} ${a.url}`)
     }
