@@ -1,14 +1,12 @@
-// The app's API client (`$http`) and upload call, wired to the real platform.
+// The app's API client (`$http`), wired to the real platform (the upload call is in upload.ts).
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigation'
 import { AppConfig, NetworkTimeouts } from './config'
 import { createApiClient } from './lib/apiClient'
-import { createCfupload } from './lib/upload'
 import { takeEarly } from './start/take'
 
 export type { ApiClient, ApiEnvelope, ApiFailure, ApiRequestOptions, ApiClientDeps, StreamTarget } from './lib/apiClient'
 export { createApiClient, joinApiUrl, mergeHeaders, isApiFailure } from './lib/apiClient'
-export { createCfupload, uploadedUrl, UploadError } from './lib/upload'
 
 export const http = createApiClient({
   host: () => AppConfig.host,
@@ -20,10 +18,4 @@ export const http = createApiClient({
   setTimeout: (fn, ms) => platform.timers.setTimeout(fn, ms),
   relaunch: (url) => reLaunch({ url }),
   timeout: NetworkTimeouts.request,
-})
-
-/** Uploads a file to "cfupload"; resolves with its public URL, rejects with UploadError. */
-export const uploadToCfupload = createCfupload({
-  client: http,
-  network: { uploadFile: (o) => platform.network.uploadFile(o) },
 })

@@ -1,7 +1,8 @@
 // The editor on the real services, bound to the page lifecycle.
 import { reactive } from 'vue'
 import { mediaUrl } from '@/app/config'
-import { http, uploadToCfupload } from '@/app/http'
+import { http } from '@/app/http'
+import { uploadToCfupload } from '@/app/upload'
 import { bindPageLifecycle } from '@/app/pager'
 import { characterApi, characterReplies } from '@/api/characters'
 import { createCardApi } from '@/api/cards'

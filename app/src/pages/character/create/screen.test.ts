@@ -20,9 +20,9 @@ vi.mock('@/app/http', () => {
       apiurl: (p: string) => `/api/${p}`,
       headers: () => ({}),
     },
-    uploadToCfupload: async () => 'http://x/up.png',
   }
 })
+vi.mock('@/app/upload', () => ({ uploadToCfupload: async () => 'http://x/up.png' }))
 vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>()
   const storage = { get: (k: string) => h.stored.get(k) ?? '', set: (k: string, v: unknown) => void h.stored.set(k, v), remove: (k: string) => void h.stored.delete(k) }

@@ -1,6 +1,6 @@
 // The avatar generation screen on the real services.
 import { reactive } from 'vue'
-import { uploadToCfupload } from '@/app/http'
+import { uploadToCfupload } from '@/app/upload'
 import { characterApi } from '@/api/characters'
 import { t } from '@/i18n'
 import { platform } from '@/platform'

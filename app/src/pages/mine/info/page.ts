@@ -1,7 +1,7 @@
 // The profile editor on the real services, bound to the page lifecycle.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
-import { uploadToCfupload } from '@/app/http'
+import { uploadToCfupload } from '@/app/upload'
 import { bindPageLifecycle } from '@/app/pager'
 import { authApi } from '@/api/auth'
 import { createProfileEditor, createProfileState } from './profile'
