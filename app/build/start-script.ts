@@ -1,8 +1,7 @@
 // The page's start script (src/start.ts), built on its own into a small hashed file that index.html
 // loads first and `async`, so it runs as soon as it arrives, long before the app's code. It learns
-// each route's code from the bundle: the page's chunk and what it imports, less what the page loads
-// anyway (styles are left to the app: a stylesheet asked for early would hold back the page's own
-// scripts), and each language's full texts.
+// each route's code from the bundle: the page's chunk and what it imports with their styles, less
+// what the page loads anyway, and each language's full texts.
 import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
@@ -16,13 +15,21 @@ const PAGE = /\/src\/(pages\/.+)\.vue$/
 const DIRECT_SCREENS = new Set(['pages/tabbar/chat', 'pages/tabbar/subscribe', 'pages/tabbar/mine', 'pages/character/info', 'pages/chat/room'])
 
 export interface StartCode {
-  routes: Record<string, string[]>
+  /** Scripts, then styles. */
+  routes: Record<string, { js: string[]; css: string[] }>
   texts: Record<string, string>
 }
 
+interface ChunkInfo {
+  fileName: string
+  facadeModuleId: string | null
+  imports: readonly string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
 /** The code each direct screen needs beyond `loaded` (what the page asks for already), and the texts chunks. */
-export function startCode(chunks: ReadonlyMap<string, { fileName: string; facadeModuleId: string | null; imports: readonly string[] }>, loaded: ReadonlySet<string>): StartCode {
-  const routes: Record<string, string[]> = {}
+export function startCode(chunks: ReadonlyMap<string, ChunkInfo>, loaded: ReadonlySet<string>): StartCode {
+  const routes: StartCode['routes'] = {}
   const texts: Record<string, string> = {}
   for (const chunk of chunks.values()) {
     const id = chunk.facadeModuleId?.replace(/\\/g, '/')
@@ -31,16 +38,19 @@ export function startCode(chunks: ReadonlyMap<string, { fileName: string; facade
     if (locale && locale !== 'start') texts[locale] = chunk.fileName
     const route = id?.match(PAGE)?.[1]
     if (!route || !DIRECT_SCREENS.has(route) || loaded.has(chunk.fileName)) continue
-    const files: string[] = []
+    const js: string[] = []
+    const css = new Set<string>()
     const seen = new Set<string>()
     const walk = (file: string) => {
       if (seen.has(file) || loaded.has(file)) return
       seen.add(file)
-      for (const dep of chunks.get(file)?.imports ?? []) walk(dep)
-      files.push(file)
+      const c = chunks.get(file)
+      for (const dep of c?.imports ?? []) walk(dep)
+      js.push(file)
+      for (const style of c?.viteMetadata?.importedCss ?? []) if (!loaded.has(style)) css.add(style)
     }
     walk(chunk.fileName)
-    routes[route] = files
+    routes[route] = { js, css: [...css] }
   }
   return { routes, texts }
 }
@@ -81,8 +91,8 @@ export function startScript(): Plugin {
         if (!script || script.type !== 'chunk') throw new Error('the start script did not build')
         const hash = createHash('sha256').update(script.code).digest('base64url').slice(0, 8)
         file = { name: `${config.build.assetsDir}/start-${hash}.js`, code: script.code }
-        // First in the page, and asked for ahead of the other scripts.
-        return [{ tag: 'script', attrs: { src: `${config.base}${file.name}`, async: true, fetchpriority: 'high' }, injectTo: 'head-prepend' as const }]
+        // After the app's own script, which is the larger and so asked for first.
+        return [{ tag: 'script', attrs: { src: `${config.base}${file.name}`, async: true }, injectTo: 'head' as const }]
       },
     },
     // Written beside the bundle, before the build's copies are compressed.

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
+import sharp from 'sharp'
 import { encodeJpeg } from './jpeg'
 
 const require = createRequire(import.meta.url)
@@ -183,11 +184,22 @@ add('subscribe/money-ico1.png', badge({ g: { name: 'sparkle', color: '#7a4a00', 
 add('logo.png', svgDoc(512, 512, linear('bgfill', ['#2a1c4d', '#120f1d']) + gradients(),
   `<rect width="512" height="512" rx="116" fill="url(#bgfill)"/>` + glyph(512, { name: 'sparkles', color: 'url(#accent)', scale: 0.58, strokeWidth: 1.6 })))
 
+// The chat room's header and composer draw these inline (the build makes data: addresses of files
+// this small), so the room asks for no picture of its own as it opens: lossless WebP copies, the
+// same pixels, beside the components.
+const INLINE = ['images/icon-voice.png', 'images/icon-more.png', 'images/icon-add.png', 'images/icon-send.png']
+const inlineDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages', 'chat', 'components', 'icons')
+
 let count = 0
 for (const [path, svg] of jobs) {
   const file = join(outDir, path)
   mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, render(svg).png)
+  const { png } = render(svg)
+  writeFileSync(file, png)
+  if (INLINE.includes(path)) {
+    mkdirSync(inlineDir, { recursive: true })
+    await sharp(png).webp({ lossless: true, effort: 6, exact: true }).toFile(join(inlineDir, path.replace(/^.*\//, '').replace(/\.png$/, '.webp')))
+  }
   count++
 }
 

@@ -2,7 +2,7 @@
 // replies. The page's start script makes these calls while the app's code is still on its way; the
 // screens make theirs through their own code, and an early reply is used only for the very same
 // request (address and token), so a screen that asks for something else simply asks the service.
-import { ENTRY_ROUTE } from '@/app/lib/routeTable'
+import { addressRoute } from '@/app/lib/routeTable'
 import { isRecord, toId } from '@/app/lib/guards'
 import { pictureSrcset } from '@/app/lib/pictures'
 import { CARD_PICTURE_SIZES, cardPicture, type CharacterSummary } from '@/app/components/character-card'
@@ -34,14 +34,9 @@ const hint = (href: string, sizes: string, origins: readonly string[]): PictureH
   return { href, srcset, sizes: srcset ? sizes : '' }
 }
 
-/** The route of `pathname` ("pages/…"; the bare origin opens the entry tab). */
-export function routeOf(pathname: string): string {
-  return pathname.replace(/^\/+|\/+$/g, '') || ENTRY_ROUTE
-}
-
 /** What the screen at `pathname` with `query` asks for first; nothing for other screens. */
 export function startRequests(pathname: string, query: URLSearchParams): StartRequest[] {
-  switch (routeOf(pathname)) {
+  switch (addressRoute(pathname)) {
     case 'pages/tabbar/home':
       return [
         { path: 'auth/profile' },

@@ -14,7 +14,9 @@ import { createEarlyTaker, EARLY_KEEP_MS } from './app/start/take'
 
 const TOKEN = 'tok-123'
 const ORIGIN = 'http://app.test'
-const CODE = { routes: { 'pages/character/info': ['assets/info-1.js'], 'pages/chat/room': ['assets/room-1.js'] }, texts: { en: 'assets/texts-en.js', 'zh-tw': 'assets/texts-zh.js' } }
+const CODE = {
+  routes: { 'pages/character/info': { js: ['assets/info-1.js'], css: ['assets/info-1.css'] }, 'pages/chat/room': { js: ['assets/room-1.js'], css: [] } },
+  texts: { en: 'assets/texts-en.js', 'zh-tw': 'assets/texts-zh.js' } }
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
@@ -110,6 +112,7 @@ describe('the start script and the app', () => {
     expect(links()).toEqual([
       'modulepreload /assets/info-1.js',
       'modulepreload /assets/texts-en.js',
+      'preload /assets/info-1.css',
       expect.stringMatching(/^preload http:\/\/app\.test\/media\/seed\/luna\/avatar\.png \[.*\] \(min-width: 600px\) 568px, calc\(100vw - 32px\)$/),
     ])
   })

@@ -9,11 +9,12 @@ import { decodeValue, TOKEN_KEY } from '@/platform/storage'
 import { WEB_PREFIX } from '@/platform/storage.backends'
 import { isNative } from '@/platform/env'
 import { LOCALE_STORAGE_KEY, normalizeLocale } from '@/i18n/locale'
-import { routeOf, startRequests, type PictureHint, type StartRequest } from './start-screens'
+import { addressRoute } from '@/app/lib/routeTable'
+import { startRequests, type PictureHint, type StartRequest } from './start-screens'
 import { EARLY_SLOT, earlyKey, type EarlyReplies, type EarlyReply } from './app/start/slot'
 
 /** Each route's code beyond what the page loads anyway, and each language's full texts (set by the build). */
-declare const __START_CODE__: { routes: Record<string, string[]>; texts: Record<string, string> }
+declare const __START_CODE__: { routes: Record<string, { js: string[]; css: string[] }>; texts: Record<string, string> }
 
 /** A stored value as the app's storage reads it in a browser. */
 function stored(key: string): unknown {
@@ -39,11 +40,14 @@ async function read(res: Response): Promise<EarlyReply> {
 function start(): void {
   // In the phone app the token is in the system's secure store and the code is on the device.
   if (isNative()) return
-  const code = __START_CODE__.routes[routeOf(location.pathname)]
+  const { routes, texts: allTexts } = __START_CODE__
+  const code = routes[addressRoute(location.pathname)]
   if (code) {
     // A screen beyond the start ones shows the full texts of the chosen language.
-    const texts = __START_CODE__.texts[normalizeLocale(stored(LOCALE_STORAGE_KEY))]
-    for (const file of texts ? [...code, texts] : code) addLink({ rel: 'modulepreload', crossorigin: '', href: `/${file}` })
+    const texts = allTexts[normalizeLocale(stored(LOCALE_STORAGE_KEY))]
+    for (const file of texts ? [...code.js, texts] : code.js) addLink({ rel: 'modulepreload', crossorigin: '', href: `/${file}` })
+    // As the app's loader will ask for them, so these requests serve it.
+    for (const file of code.css) addLink({ rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` })
   }
   const value = stored(TOKEN_KEY)
   const token = value == null ? '' : String(value)

@@ -57,6 +57,9 @@ export const tabItems: readonly TabItem[] = (['home', 'chat', 'subscribe', 'mine
   selectedIcon: `/static/tabbar/${name}-hover.png`,
 }))
 
+/** The route an address opens: its path without slashes; the bare origin opens the entry tab. */
+export const addressRoute = (pathname: string): string => pathname.replace(/^\/+|\/+$/g, '') || ENTRY_ROUTE
+
 export const isTabRoute = (route: string | undefined): boolean => !!route && tabItems.some((t) => t.route === route)
 
 /** The page module key of a route in an `import.meta.glob('../pages/**\/*.vue')` map. */
