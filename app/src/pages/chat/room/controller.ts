@@ -56,6 +56,12 @@ export function useChatRoom(input: ChatRoomInput) {
     state.offline = !reading.isOnline()
   }
   const core: RoomCore = { state, deps, ops: {} as RoomOps }
+  const whenIdle = (fn: () => void) =>
+    void deps.platform.timers.setTimeout(() => {
+      const idle = globalThis.requestIdleCallback
+      if (typeof idle === 'function') idle(fn, { timeout: 1000 })
+      else fn()
+    }, 0)
   const ops = core.ops
   Object.assign(
     ops,
@@ -86,7 +92,8 @@ export function useChatRoom(input: ChatRoomInput) {
       if (on) return
       ops.settleDraft()
       // A round just ended: the kept copy follows, so a reload without a connection still shows it.
-      ops.keepShownSession()
+      // Written once the page is idle, not in the frame that shows the end of the reply.
+      whenIdle(() => ops.keepShownSession())
     },
   )
 

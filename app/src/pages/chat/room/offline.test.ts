@@ -85,6 +85,9 @@ describe('reading a room without a connection', () => {
     r.sse.last.events(['meta', { session_id: 11 }], ['done', { message_id: 150, content: 'Hello back' }], ['end', { message_id: 150 }])
     r.sse.last.complete()
     await settle()
+    // Kept once the page is idle after the round.
+    expect((await d.cache.session(11))?.messages.map((m) => m.id)).toEqual([111])
+    await vi.advanceTimersByTimeAsync(0)
     expect((await d.cache.session(11))?.messages.map((m) => m.id)).toEqual([111, 150])
 
     d.set(false)
