@@ -6,24 +6,16 @@
 // appears as a word in the code reachable from the entry and the start screens, following static
 // and dynamic imports except the route table's one-per-screen loaders. A key named only in data
 // (a stored tag, say) is not seen, so it is in the full tables only; the start screens name theirs.
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { catalogue } from '../src/i18n/catalogue'
-import { LOCALES, lookup, type Catalogue, type LocaleId } from '../src/i18n/locale'
+import { fullTable, LOCALES, type LocaleId } from '../src/i18n/locale'
 
 export const START_ID = 'virtual:texts-start'
 const FULL_PREFIX = 'virtual:texts-'
 const PLACEHOLDER = '__ORVELIA_START_TEXTS__'
 
-/** A language's table with the fallback language's texts filled in where its own are missing or empty. */
-export function fullTable(source: Catalogue, locale: LocaleId): Record<string, string> {
-  const out: Record<string, string> = {}
-  const keys = new Set(LOCALES.flatMap((l) => Object.keys(source[l])))
-  for (const key of keys) {
-    const text = lookup(source, locale, key)
-    if (text !== key) out[key] = text
-  }
-  return out
-}
+const source = (file: string) => JSON.stringify(fileURLToPath(new URL(`../src/i18n/${file}`, import.meta.url)).replace(/\\/g, '/'))
 
 export interface GraphModule {
   code: string | null
@@ -93,8 +85,14 @@ export function splitCatalogue(options: SplitOptions): Plugin {
       const name = id.slice(1)
       if (name === START_ID) {
         const routes = JSON.stringify(options.startRoutes)
-        // Outside a build (dev server, tests) every text is at hand from the start.
-        if (!build) return `export default { complete: true, routes: ${routes}, tables: ${JSON.stringify(full)} }`
+        // Outside a build (dev server, tests) every text is at hand from the start, read from the
+        // catalogue itself so an edit shows on the next reload.
+        if (!build)
+          return [
+            `import { catalogue } from ${source('catalogue.ts')}`,
+            `import { fullTable, LOCALES } from ${source('locale.ts')}`,
+            `export default { complete: true, routes: ${routes}, tables: Object.fromEntries(LOCALES.map((l) => [l, fullTable(catalogue, l)])) }`,
+          ].join('\n')
         return `export default { complete: false, routes: ${routes}, tables: JSON.parse(${JSON.stringify(PLACEHOLDER)}) }`
       }
       if (name.startsWith(FULL_PREFIX)) return `export default JSON.parse(${JSON.stringify(JSON.stringify(full[name.slice(FULL_PREFIX.length) as LocaleId]))})`

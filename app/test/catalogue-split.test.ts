@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { fullTable, keysReachedFrom, type GraphModule } from '../build/catalogue-split'
+import { keysReachedFrom, type GraphModule } from '../build/catalogue-split'
 import { catalogue } from '../src/i18n/catalogue'
-import { lookup } from '../src/i18n/locale'
+import { fullTable, lookup } from '../src/i18n/locale'
 
 describe('the start texts a build keeps in its main script', () => {
   const keys = new Set(['shouye', 'sousuo', 'shezhi', 'wode', 'fensi', "yu'e", 'zhuce'])

@@ -31,6 +31,16 @@ function textOf(table: Readonly<Record<string, string>>, key: string): string {
   return typeof text === 'string' ? text : ''
 }
 
+/** A language's table with the fallback language's texts filled in where its own are missing or empty. */
+export function fullTable(source: Catalogue, locale: LocaleId): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const key of new Set(LOCALES.flatMap((l) => Object.keys(source[l])))) {
+    const text = lookup(source, locale, key)
+    if (text !== key) out[key] = text
+  }
+  return out
+}
+
 /** Current table, then the fallback table, then the key itself; an empty text counts as missing. */
 export function lookup(catalogue: Catalogue, locale: unknown, key: string): string {
   const own = textOf(catalogue[normalizeLocale(locale)], key)
