@@ -1,7 +1,7 @@
 // The chat room's wiring: the controller over the real services, bound to the page lifecycle and
 // handed to the pieces of the screen.
 
-import { provide } from 'vue'
+import { provide, watch } from 'vue'
 import { chatApi } from '@/api/chat'
 import { offlineChats } from '@/app/offline'
 import { connection } from '@/platform/connection'
@@ -40,13 +40,24 @@ function onOnline(fn: () => void): () => void {
 
 /**
  * The toasts' and dialogs' chunk brings styles that make the browser restyle the whole page once.
- * Fetched while the room opens, that happens over a short page, not at the user's first tap (which
- * may be Send, so the restyle would land in the first reply).
+ * Fetched once the room has opened and drawn its messages, that happens over a short page, not at
+ * the user's first tap (which may be Send, so the restyle would land in the first reply), and stays
+ * out of the way of the room's own first paint.
  */
-function fetchWidgetsWhenIdle() {
+const WIDGETS_AFTER_OPEN_MS = 300
+
+function fetchWidgetsOnceOpen(room: ChatRoom) {
   const go = () => void loadWidgets().catch(() => undefined)
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(go, { timeout: 1000 })
-  else setTimeout(go, 0)
+  const stop = watch(
+    () => room.state.loading.booting,
+    (booting) => {
+      if (booting) return
+      queueMicrotask(() => stop())
+      // The list draws its messages over the next frames; then, when the page is idle.
+      setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 1000 }) : go()), WIDGETS_AFTER_OPEN_MS)
+    },
+    { immediate: true },
+  )
 }
 
 /** For the room screen's `<script setup>`: the controller, bound to the page and provided to the screen. */
@@ -58,7 +69,7 @@ export function useChatRoomPage(): ChatRoom {
   provide(ROOM_KEY, room)
   onBackPress(() => room.handleBack())
   onLoad((query) => room.onLoad(query))
-  onLoad(fetchWidgetsWhenIdle)
+  onLoad(() => fetchWidgetsOnceOpen(room))
   onShow(() => room.onShow())
   onReady(() => room.onReady())
   onHide(() => room.onHide())
