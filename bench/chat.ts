@@ -444,6 +444,10 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
   const input = room.getByRole('textbox')
   for (let s = 0; s < STREAMS_PER_ROOM; s++) {
     await input.fill(`第 ${s + 1} 次：說一個長長的故事吧。`)
+    // Where Send is, found before the measured window: Playwright's own checks around a locator's
+    // tap (hit-testing, a full style and layout) are not the app's work.
+    const send = await room.getByRole('button', { name: 'Send', exact: true }).boundingBox()
+    if (!send) throw new Error('no Send button')
     await page.waitForTimeout(300)
     const before = await bench(page)
     const index = before.streams.length
@@ -453,7 +457,7 @@ async function runRoom(page: Page, cdp: CDPSession, base: string, sessionId: num
     const wallBefore = wallNow()
     // A tap, as on a phone: a click would leave a mouse pointer over the list, hit-tested after every scroll.
     if (traceDir) await page.evaluate((n) => performance.mark(`stream ${n}`), s)
-    await room.getByRole('button', { name: 'Send', exact: true }).tap()
+    await page.touchscreen.tap(send.x + send.width / 2, send.y + send.height / 2)
     await page.waitForFunction(
       (count) => {
         const b = (window as unknown as { __ORVELIA_BENCH__: PageBench }).__ORVELIA_BENCH__
