@@ -93,7 +93,7 @@ describe('the start script and the app', () => {
     expect(fetched.every((f) => f.startsWith(`${TOKEN} `))).toBe(true)
     // Two cards a row; a picture from another host has no copies. No code beyond the page's own.
     expect(links()).toEqual([
-      `preload ${ORIGIN}/media/seed/lin-xia/avatar.png [${[256, 512, 768].map((w) => `${ORIGIN}/media/seed/lin-xia/avatar.png.w${w}.webp ${w}w`).join(', ')}] (min-width: 600px) 278px, calc(50vw - 22px)`,
+      `preload ${ORIGIN}/media/seed/lin-xia/avatar.png [${[256, 384, 512, 768].map((w) => `${ORIGIN}/media/seed/lin-xia/avatar.png.w${w}.webp ${w}w`).join(', ')}] (min-width: 600px) 278px, calc(50vw - 22px)`,
       'preload https://elsewhere.example/b.png',
     ])
     // Taken once: a refresh asks the service.

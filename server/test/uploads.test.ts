@@ -91,6 +91,7 @@ describe('smaller copies of uploaded pictures', () => {
 
   it.each([
     [256, 256, 256],
+    [384, 384, 384],
     [512, 512, 512],
     // Never enlarged.
     [768, 512, 512],

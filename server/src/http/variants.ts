@@ -8,8 +8,11 @@ import { basename, join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import sharp from 'sharp'
 
-/** The widths a client may ask for; the client's `srcset` names the same (app/src/app/lib/pictures.ts). */
-export const VARIANT_WIDTHS = [256, 512, 768] as const
+/**
+ * The widths a client may ask for; the client's `srcset` names the same (app/src/app/lib/pictures.ts).
+ * 384 is a feed card (about 180 CSS px) on a phone of density up to 2, which 512 served at a third more bytes.
+ */
+export const VARIANT_WIDTHS = [256, 384, 512, 768] as const
 export type VariantWidth = (typeof VARIANT_WIDTHS)[number]
 
 const WEBP_QUALITY = 78

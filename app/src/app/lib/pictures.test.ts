@@ -7,7 +7,7 @@ const HEX = 'a1'.repeat(16)
 describe('pictureSrcset', () => {
   it('lists the three WebP copies of an upload and of a seeded picture, widest last', () => {
     expect(pictureSrcset(`https://api.example.org/uploads/${HEX}.png`, ORIGINS)).toBe(
-      [256, 512, 768].map((w) => `https://api.example.org/uploads/${HEX}.png.w${w}.webp ${w}w`).join(', '),
+      [256, 384, 512, 768].map((w) => `https://api.example.org/uploads/${HEX}.png.w${w}.webp ${w}w`).join(', '),
     )
     expect(pictureSrcset('https://media.example.org/media/seed/lin-xia/avatar.png', ORIGINS)).toContain(
       'https://media.example.org/media/seed/lin-xia/avatar.png.w512.webp 512w',

@@ -2,7 +2,7 @@
 // keeps each copy beside its original as `<original>.w<width>.webp` (server/src/http/variants.ts);
 // a picture from anywhere else has none and is shown as it is.
 
-export const PICTURE_WIDTHS = [256, 512, 768] as const
+export const PICTURE_WIDTHS = [256, 384, 512, 768] as const
 
 /** The origins whose pictures have copies: the service behind the API and its media host. */
 export function pictureOrigins(config: { url: string; mediaHost: string }): string[] {
