@@ -29,3 +29,48 @@ export const connection: ConnectionService = createConnection(
   typeof window === 'undefined' ? null : window,
   typeof navigator === 'undefined' ? null : navigator,
 )
+
+type Timers = { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout }
+
+export interface Recheck {
+  /** Starts looking again, unless already waiting. */
+  start(): void
+  stop(): void
+}
+
+/**
+ * The service out of reach while the device says it is online (a server down, a captive portal):
+ * no online event will come, so `look` is called again after a while, 5 s doubling to a minute,
+ * for as long as it answers true (still out of reach).
+ */
+export function createRecheck(timers: Timers, look: () => Promise<boolean>, first = 5000, most = 60000): Recheck {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let delay = first
+  let run = 0
+  let looking = false
+  const arm = (mine: number) => {
+    timer = timers.setTimeout(async () => {
+      timer = null
+      looking = true
+      const again = await look().catch(() => true)
+      looking = false
+      if (mine !== run || !again) return
+      delay = Math.min(delay * 2, most)
+      arm(mine)
+    }, delay)
+  }
+  return {
+    start() {
+      // A look under way arms the next one itself, later.
+      if (timer || looking) return
+      delay = first
+      arm(++run)
+    },
+    stop() {
+      run += 1
+      looking = false
+      if (timer) timers.clearTimeout(timer)
+      timer = null
+    },
+  }
+}

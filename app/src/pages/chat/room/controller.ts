@@ -20,6 +20,7 @@ import { createVersions } from './versions'
 import { createOffline, withOfflineReading } from './offline'
 import { formatModelPriceText } from './text'
 import { toId, toText } from '@/app/lib/guards'
+import { createRecheck } from '@/platform/connection'
 import { StorageKeys } from '@/app/lib/storage'
 import { createRoomState, type ModelRecord, type RoomState } from './state'
 
@@ -103,6 +104,20 @@ export function useChatRoom(input: ChatRoomInput) {
   /** The connection came back while the room was hidden: it reloads when shown. */
   let backOnline = false
   let shown = false
+  // Kept calls answered while the device says it is online: no event will tell when the service is back.
+  const recheck = reading
+    ? createRecheck(deps.platform.timers, async () => {
+        if (!shown || !state.offline || !reading.isOnline()) return false
+        await ops.connectionChanged(true)
+        return state.offline
+      })
+    : null
+  watch(
+    () => state.offline,
+    (off) => {
+      if (off && shown && reading?.isOnline()) recheck?.start()
+    },
+  )
 
   /** A reply cut off before is fetched whole once it can be (never over a live stream). */
   function fetchCutReply() {
@@ -165,7 +180,9 @@ export function useChatRoom(input: ChatRoomInput) {
       // Back online while hidden, or the device answered while the service was out of reach.
       if (backOnline || (state.offline && reading?.isOnline())) {
         backOnline = false
-        void ops.connectionChanged(true)
+        void ops.connectionChanged(true).then(() => {
+          if (shown && state.offline && reading?.isOnline()) recheck?.start()
+        })
       }
       ops.resumeBackgroundMusicAfterForeground()
       void deps.nextTick().then(() => ops.measureComposer())
@@ -181,6 +198,7 @@ export function useChatRoom(input: ChatRoomInput) {
     },
     onHide() {
       shown = false
+      recheck?.stop()
       ops.keepShownSession()
       state.shouldResumeBackgroundMusicOnShow = !!toText(state.currentRole?.background_music).trim() && state.isBackgroundMusicOn
       ops.stopCurrentSse(false)
@@ -194,6 +212,7 @@ export function useChatRoom(input: ChatRoomInput) {
     },
     onUnload() {
       if (shown) ops.keepShownSession()
+      recheck?.stop()
       ops.stopCurrentSse(false)
       ops.stopAndDestroyVoiceAudio()
       ops.stopAndDestroyAudio()

@@ -132,3 +132,38 @@ describe('reading a room without a connection', () => {
     expect(texts(r)).toEqual(['a', 'b'])
   })
 })
+
+describe('the service out of reach while the device says it is online', () => {
+  it('looks again after a while, backing off, until the service answers; a hidden room does not look', async () => {
+    const d = device()
+    await openRoom(makeRoom({ offline: d.reading }))
+    const r = makeRoom({ offline: d.reading, routes: offlineRoutes() })
+    await openRoom(r)
+    expect(r.state.offline).toBe(true)
+    const switches = () => r.service.callsTo('POST chat/manage/sessions/switch').length
+    const before = switches()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(switches()).toBe(before + 1)
+    expect(r.state.offline).toBe(true)
+    // Next look 10 s later, not 5.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(switches()).toBe(before + 1)
+
+    r.room.onHide()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(switches()).toBe(before + 1)
+
+    r.room.onShow()
+    await settle()
+    expect(switches()).toBe(before + 2)
+    r.service.on('POST chat/manage/sessions/switch', ok(sessionRecord(11, [{ id: 160, user_content: 'a', assistant_content: 'b' }])))
+    r.service.on('GET chat/characters/byid', ok({ id: 7, name: 'Mira' }))
+    r.service.on('GET chat/manage/sessions', ok([{ id: 11 }]))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(r.state.offline).toBe(false)
+    expect(texts(r)).toEqual(['a', 'b'])
+    const settled = r.service.calls.length
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(r.service.calls.length).toBe(settled)
+  })
+})

@@ -1,7 +1,7 @@
 // The chat list tab on the real services, bound to the page lifecycle.
-import { reactive } from 'vue'
-import { navigateTo, onLoad, onUnload, stopPullDownRefresh } from '@/platform/navigation'
-import { connection } from '@/platform/connection'
+import { reactive, watch } from 'vue'
+import { navigateTo, onHide, onLoad, onShow, onUnload, stopPullDownRefresh } from '@/platform/navigation'
+import { connection, createRecheck } from '@/platform/connection'
 import { offlineChats } from '@/app/offline'
 import { mediaUrl } from '@/app/config'
 import { bindPageLifecycle } from '@/app/pager'
@@ -21,11 +21,33 @@ export function useChatListPage() {
   bindPageLifecycle(list)
   // Back online: the service's rows replace the kept ones.
   let off: (() => void) | null = null
+  let shown = false
+  // Kept rows shown while the device says it is online: no event will tell when the service is back.
+  const recheck = createRecheck(globalThis, async () => {
+    if (!shown || !state.offline || !connection.isOnline()) return false
+    await list.refresh()
+    return state.offline
+  })
+  const lookAgain = () => {
+    if (shown && state.offline && connection.isOnline()) recheck.start()
+  }
+  watch(() => state.offline, lookAgain)
   onLoad(() => {
     off = connection.onChange((online) => {
       if (online && state.offline) void list.refresh()
     })
   })
-  onUnload(() => off?.())
+  onShow(() => {
+    shown = true
+    lookAgain()
+  })
+  onHide(() => {
+    shown = false
+    recheck.stop()
+  })
+  onUnload(() => {
+    recheck.stop()
+    off?.()
+  })
   return { state, list, emptyPicture: mediaUrl('icon/empty.png') }
 }
