@@ -1,7 +1,7 @@
 // Stores a brotli and a gzip copy beside each text file of the build, so the service sends
 // compressed bytes without compressing on every request.
 import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -50,7 +50,8 @@ export function precompress(): Plugin {
     name: 'orvelia-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      // outDir may be given as an absolute path, which join would graft onto the root.
+      outDir = resolve(config.root, config.build.outDir)
     },
     async closeBundle() {
       await compressDir(outDir)
