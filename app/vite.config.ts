@@ -27,6 +27,23 @@ function dropIconFontFallback(): Plugin {
   }
 }
 
+/**
+ * Every Vant widget reads its texts through Vant's locale module; it is handed ours
+ * (src/platform/vant-locale.ts), which sets the interface language first. So the language tables
+ * come with the first widget's chunk, and no widget can draw a text before its language is set.
+ */
+function vantLocaleFollowsApp(): Plugin {
+  const own = fileURLToPath(new URL('./src/platform/vant-locale.ts', import.meta.url))
+  return {
+    name: 'vant-locale-follows-app',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /(^|\/)locale\/index\.mjs$/.test(source)) return own
+      return undefined
+    },
+  }
+}
+
 // The service serves the built app; in `vite dev` calls are proxied to it.
 export default defineConfig({
   plugins: [
@@ -37,6 +54,7 @@ export default defineConfig({
     // A <van-*> tag in a template imports that widget and only its own styles.
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     vantIconFontFile(),
+    vantLocaleFollowsApp(),
     // The entry tab is in the start script and the web build reads its store without a plugin, so
     // no chunk needs a preload at present.
     preloadStartChunks([]),

@@ -15,7 +15,8 @@ import { files, images, keyboard, clipboard } from './later'
 
 export * from './types'
 export { isNative, platformName } from './env'
-export { prefetchWidgets, setUILocale } from './ui'
+export { prefetchWidgets } from './ui'
+export { setUILocale } from './ui-locale'
 export { prefetchLaterServices } from './later'
 
 const storage = createStorage(storageOptions())

@@ -1,8 +1,5 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
 import { createApp, h, nextTick, ref, type Component } from 'vue'
-import { Locale } from 'vant'
-import enUS from 'vant/es/locale/lang/en-US'
-import zhTW from 'vant/es/locale/lang/zh-TW'
 import type { ModalOptions, ToastOptions, UIService } from './types'
 import { loadOnce, onFirstInput } from './once'
 
@@ -34,16 +31,6 @@ export function prefetchWidgets(win: Window = window, settleMs = 4000): void {
   const toasts = quiet(loadToasts)
   win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(toasts) : toasts()), settleMs)
 }
-
-/**
- * The language of the widgets' own texts (dialog buttons, "Loading...", pull-to-refresh hints):
- * Traditional Chinese for any 'zh' code, English otherwise. Vant would default to Simplified.
- */
-export function setUILocale(code: string): void {
-  if (code.toLowerCase().startsWith('zh')) Locale.use('zh-TW', zhTW)
-  else Locale.use('en-US', enUS)
-}
-setUILocale('en')
 
 /**
  * Vant draws every popup with role="dialog", a toast too, and names a dialog by `aria-labelledby`
@@ -137,7 +124,7 @@ export function createUI(): UIService {
       return result
     },
     showActionSheet(opts) {
-      return loadWidgets().then((w) => openActionSheet(w.ActionSheet, opts.itemList, opts.cancelText || Locale.messages().cancel, opts.title))
+      return loadWidgets().then((w) => openActionSheet(w.ActionSheet, opts.itemList, opts.cancelText || w.Locale.messages().cancel, opts.title))
     },
   }
 }

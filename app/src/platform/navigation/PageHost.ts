@@ -1,7 +1,6 @@
 // One page of the stack: its scroll container, pull-to-refresh and the page component itself.
 import { defineComponent, h, onBeforeUnmount, onMounted, provide, ref, type PropType } from 'vue'
-import { PullRefresh } from 'vant'
-import 'vant/es/pull-refresh/style/index'
+import { PullRefresh } from './PullRefresh'
 import { PAGE_KEY } from './hooks'
 import type { Navigator, PageRecord } from './navigator'
 
