@@ -70,7 +70,7 @@ describe('pull-to-refresh', () => {
     setUILocale(name.includes('English') ? 'en' : 'zh-tw')
     const ours = host(PullRefresh)
     const vant = host(VantPullRefresh)
-    for (const step of steps) {
+    for (const step of steps as Step[]) {
       await ours.run(step)
       await vant.run(step)
       expect(ours.html(), `${name}, after ${step.join(' ')}`).toBe(vant.html())
