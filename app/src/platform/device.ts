@@ -1,6 +1,7 @@
 // Device and app information. What a runtime cannot tell (IMEI and IMSI everywhere, the brand in
 // a browser) is ''.
-import pkg from '../../package.json'
+// Only the version, not the whole manifest.
+import { version as appVersion } from '../../package.json'
 import type { AppProperties, DeviceService, SystemInfo } from './types'
 import { hasWindow, isNative } from './env'
 import { nativeApp, nativeDevice } from './native'
@@ -11,7 +12,7 @@ export function versionCode(version: string): string {
   return String(major * 100 + minor * 10 + patch)
 }
 
-const WEB_APP: AppProperties = { version: pkg.version, versionCode: versionCode(pkg.version) }
+const WEB_APP: AppProperties = { version: appVersion, versionCode: versionCode(appVersion) }
 
 /** The system name and version a browser's user agent reveals. */
 export function systemFromUserAgent(ua: string): { romName: string; romVersion: string; deviceModel: string } {
