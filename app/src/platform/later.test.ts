@@ -20,7 +20,8 @@ vi.mock('./images', () => {
   return { images: { chooseImage: async () => ['picked'], previewImage: () => {} } }
 })
 
-const { keyboard, images } = await import('./later')
+const { keyboard, images, lateSSE } = await import('./later')
+const { createSSE } = await import('./sse')
 const tick = () => new Promise((r) => setTimeout(r, 0))
 
 describe('services fetched at first use', () => {
@@ -44,5 +45,64 @@ describe('services fetched at first use', () => {
     await tick()
     expect(logged).toHaveBeenCalledWith('the picture preview could not be loaded', expect.anything())
     logged.mockRestore()
+  })
+})
+
+describe('streams whose code is fetched at the first one', () => {
+  const enc = new TextEncoder()
+  // A stream of ten pieces, 5 ms apart.
+  const slow = (async () => {
+    let n = 0
+    const body = new ReadableStream<Uint8Array>({
+      async pull(ctrl) {
+        await new Promise((r) => setTimeout(r, 5))
+        if (++n > 10) ctrl.close()
+        else ctrl.enqueue(enc.encode(`data: ${n}\n\n`))
+      },
+    })
+    return new Response(body, { status: 200 })
+  }) as typeof fetch
+  const record = (sse: ReturnType<typeof lateSSE>) => {
+    const events: string[] = []
+    const id = sse.start({
+      url: '/s',
+      success: (p) => events.push(`data ${String(p.data).trim()}`),
+      fail: (e) => events.push(`fail ${e.errMsg}`),
+      complete: (done) => events.push(`complete ${done === id}`),
+    })
+    return { id, events }
+  }
+  let release: () => void = () => {}
+  const held = () => {
+    const gate = new Promise<void>((r) => (release = r))
+    return lateSSE(() => gate.then(() => createSSE(slow)))
+  }
+
+  it('answers at once with an id that runs, stops and completes its stream', async () => {
+    const sse = held()
+    const whole = record(sse)
+    const cut = record(sse)
+    const never = record(sse)
+    expect(new Set([whole.id, cut.id, never.id]).size).toBe(3)
+    sse.stop(never.id)
+    release()
+    await vi.waitFor(() => expect(cut.events.length).toBeGreaterThan(1))
+    sse.stop(cut.id)
+    const seen = cut.events.length
+    await vi.waitFor(() => expect(whole.events.at(-1)).toBe('complete true'))
+    expect(whole.events).toEqual([...Array.from({ length: 10 }, (_, i) => `data data: ${i + 1}`), 'complete true'])
+    expect(cut.events).toHaveLength(seen)
+    expect(cut.events).not.toContain('complete true')
+    expect(never.events).toEqual([])
+  })
+
+  it('fails and completes a stream whose code cannot be fetched; the next one tries again', async () => {
+    let tries = 0
+    const sse = lateSSE(() => (++tries === 1 ? Promise.reject(new Error('chunk missing')) : Promise.resolve(createSSE(slow))))
+    const first = record(sse)
+    await vi.waitFor(() => expect(first.events).toEqual(['fail request:fail chunk missing', 'complete true']))
+    const second = record(sse)
+    await vi.waitFor(() => expect(second.events.at(-1)).toBe('complete true'))
+    expect(second.events).toHaveLength(11)
   })
 })
