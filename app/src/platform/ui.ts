@@ -4,8 +4,10 @@ import type { ModalOptions, ToastOptions, UIService } from './types'
 import { loadOnce, onFirstInput } from './once'
 
 type Toasts = typeof import('./ui.toasts')
+type TextToasts = typeof import('./ui.text-toast')
 type Widgets = typeof import('./ui.widgets')
 type ToastWrapperInstance = import('./ui.toasts').ToastWrapperInstance
+type Closable = { close(): void }
 
 /**
  * The widgets' chunks, each fetched once (offline at the first toast, the next one tries again); a
@@ -19,6 +21,8 @@ export const loadToasts: () => Promise<Toasts> = loadOnce(() =>
   }),
 )
 export const loadWidgets: () => Promise<Widgets> = loadOnce(() => import('./ui.widgets'))
+// A toast without icon, the one a first visit may show, comes without Vant's popup code.
+export const loadTextToasts: () => Promise<TextToasts> = loadOnce(() => import('./ui.text-toast'))
 
 /**
  * Fetches the widgets ahead, so one rarely waits for its chunk: all of them at the user's first
@@ -27,8 +31,8 @@ export const loadWidgets: () => Promise<Widgets> = loadOnce(() => import('./ui.w
  */
 export function prefetchWidgets(win: Window = window, settleMs = 4000): void {
   const quiet = (load: () => Promise<unknown>) => () => void load().catch(() => undefined)
-  onFirstInput(quiet(() => Promise.all([loadToasts(), loadWidgets()])), win)
-  const toasts = quiet(loadToasts)
+  onFirstInput(quiet(() => Promise.all([loadTextToasts(), loadToasts(), loadWidgets()])), win)
+  const toasts = quiet(() => Promise.all([loadTextToasts(), loadToasts()]))
   win.setTimeout(() => (win.requestIdleCallback ? win.requestIdleCallback(toasts) : toasts()), settleMs)
 }
 
@@ -55,7 +59,7 @@ function mendWidgetRoles(): void {
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
 
 export function createUI(): UIService {
-  let toast: ToastWrapperInstance | null = null
+  let toast: Closable | null = null
   let loading: ToastWrapperInstance | null = null
   // Bumped by every show and hide: a toast whose widgets arrive after it was hidden or replaced stays away.
   let toastTurn = 0
@@ -67,17 +71,17 @@ export function createUI(): UIService {
   return {
     showToast(opts: ToastOptions) {
       const turn = ++toastTurn
-      void loadToasts().then((w) => {
+      const duration = opts.duration ?? 1500
+      const type = TOAST_TYPES[opts.icon ?? 'none']
+      const widget: Promise<(onClose: () => void) => Closable> =
+        type === 'text'
+          ? loadTextToasts().then((w) => (onClose) => w.showTextToast({ message: opts.title, duration, wordBreak: 'break-word', onClose }))
+          : loadToasts().then((w) => (onClose) => w.showToast({ message: opts.title, type, duration, wordBreak: 'break-word', onClose }))
+      void widget.then((show) => {
         if (turn !== toastTurn) return
         toast?.close()
-        const instance = w.showToast({
-          message: opts.title,
-          type: TOAST_TYPES[opts.icon ?? 'none'],
-          duration: opts.duration ?? 1500,
-          wordBreak: 'break-word',
-          onClose: () => {
-            if (toast === instance) toast = null
-          },
+        const instance = show(() => {
+          if (toast === instance) toast = null
         })
         toast = instance
         mendWidgetRoles()
