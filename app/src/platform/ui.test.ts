@@ -58,3 +58,25 @@ describe('toasts while the widgets are on their way', () => {
     expect(texts).toContain('Second')
   })
 })
+
+describe('ui.showActionSheet', () => {
+  it.each([
+    ['zh-tw', '取消'],
+    ['en', 'Cancel'],
+  ])('answers the picked row, -1 for none, with the cancel button in the language (%s)', async (code, cancel) => {
+    const { setUILocale } = await import('./ui-locale')
+    setUILocale(code)
+    const ui = createUI()
+    const sheet = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].filter((e) => e.style.display !== 'none').at(-1)
+    const picked = ui.showActionSheet({ itemList: ['Edit', 'Delete'] })
+    await tick()
+    expect(sheet()?.querySelector('.van-action-sheet__cancel')?.textContent).toBe(cancel)
+    sheet()?.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')[1]?.click()
+    expect(await picked).toBe(1)
+    const none = ui.showActionSheet({ itemList: ['Edit'], cancelText: 'Close' })
+    await tick()
+    expect(sheet()?.querySelector('.van-action-sheet__cancel')?.textContent).toBe('Close')
+    sheet()?.querySelector<HTMLButtonElement>('.van-action-sheet__cancel')?.click()
+    expect(await none).toBe(-1)
+  })
+})

@@ -1,5 +1,5 @@
 // Toasts, the loading indicator, modal dialogs and the action sheet, drawn with Vant.
-import { createApp, h, nextTick, ref, type Component } from 'vue'
+import { nextTick } from 'vue'
 import type { ModalOptions, ToastOptions, UIService } from './types'
 import { loadOnce, onFirstInput } from './once'
 
@@ -108,57 +108,18 @@ export function createUI(): UIService {
     },
     showModal(opts: ModalOptions) {
       const run = async () => {
-        const w = await loadWidgets()
-        const shown = w.showDialog({
-          title: opts.title || undefined,
-          message: opts.content ?? '',
-          showCancelButton: opts.showCancel ?? true,
-          confirmButtonText: opts.confirmText || undefined,
-          cancelButtonText: opts.cancelText || undefined,
-          closeOnPopstate: false,
-        })
+        const answer = (await loadWidgets()).openDialog(opts)
         mendWidgetRoles()
-        return shown.then(
-          () => ({ confirm: true, cancel: false }),
-          () => ({ confirm: false, cancel: true }),
-        )
+        return answer
       }
       const result = modals.then(run, run)
       modals = result
       return result
     },
     showActionSheet(opts) {
-      return loadWidgets().then((w) => openActionSheet(w.ActionSheet, opts.itemList, opts.cancelText || w.Locale.messages().cancel, opts.title))
+      return loadWidgets().then((w) => w.openActionSheet(opts))
     },
   }
-}
-
-function openActionSheet(ActionSheet: Component, items: string[], cancelText: string, title?: string): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let picked = -1
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => (show.value = v),
-          actions: items.map((name) => ({ name })),
-          title,
-          cancelText,
-          closeOnClickAction: true,
-          closeOnPopstate: true,
-          onSelect: (_action: unknown, index: number) => (picked = index),
-          onClosed: () => {
-            app.unmount()
-            host.remove()
-            resolve(picked)
-          },
-        }),
-    })
-    app.mount(host)
-  })
 }
 
 export const ui = createUI()
