@@ -5,14 +5,17 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 
-const ENTRY = fileURLToPath(new URL('../src/start.ts', import.meta.url))
+const ENTRY = 'src/start.ts'
 const PAGE = /\/src\/(pages\/.+)\.vue$/
 // The screens people open by their address (a shared link, a reload, the other tabs); the entry
 // tab's code is in the page already. Others load their code as the app goes there.
 const DIRECT_SCREENS = new Set(['pages/tabbar/chat', 'pages/tabbar/subscribe', 'pages/tabbar/mine', 'pages/character/info', 'pages/chat/room'])
+// Code a screen fetches itself as it opens, beyond what it imports: asked for beside its code, it is
+// no longer a round trip after the app has started. The room hears the keyboard's height from its
+// start.
+const OPENING_MODULES: Record<string, RegExp> = { 'pages/chat/room': /\/src\/platform\/keyboard\.ts$/ }
 
 export interface StartCode {
   /** Scripts, then styles. */
@@ -50,6 +53,8 @@ export function startCode(chunks: ReadonlyMap<string, ChunkInfo>, loaded: Readon
       for (const style of c?.viteMetadata?.importedCss ?? []) if (!loaded.has(style)) css.add(style)
     }
     walk(chunk.fileName)
+    const opening = OPENING_MODULES[route]
+    if (opening) for (const c of chunks.values()) if (c.facadeModuleId && opening.test(c.facadeModuleId.replace(/\\/g, '/'))) walk(c.fileName)
     routes[route] = { js, css: [...css] }
   }
   return { routes, texts }
@@ -83,7 +88,7 @@ export function startScript(): Plugin {
             minify: true,
             target: config.build.target,
             // What it imports are plain functions and constants: what it does not use goes.
-            rolldownOptions: { input: ENTRY, output: { format: 'iife' }, treeshake: { moduleSideEffects: false } },
+            rolldownOptions: { input: resolve(config.root, ENTRY), output: { format: 'iife' }, treeshake: { moduleSideEffects: false } },
           },
         })
         const output = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []))

@@ -8,9 +8,10 @@ import { createUserApi } from '@/api/users'
 import { encodeValue } from '@/platform/storage'
 import type { HttpRequestOptions } from '@/platform/types'
 import { FEED_LIMIT, feedQuery } from '@/pages/tabbar/home/feed'
-import { startRequests } from './start-screens'
-import { EARLY_SLOT, type EarlyReplies } from './app/start/slot'
-import { createEarlyTaker, EARLY_KEEP_MS } from './app/start/take'
+import { makeRoom, ok, openRoom, refused, ROLE_7, sessionRecord, settle } from '@/pages/chat/room/fakes'
+import { startPlan } from './start-screens'
+import { EARLY_SLOT, earlyKey, type EarlyReplies } from './app/start/slot'
+import { claimEarlySlot, createEarlyTaker, EARLY_KEEP_MS } from './app/start/take'
 
 const TOKEN = 'tok-123'
 const ORIGIN = 'http://app.test'
@@ -21,7 +22,7 @@ const CODE = {
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
 
 /** The service's replies by path, as the start script's fetch sees them. */
-const REPLIES: Record<string, () => Response> = {
+const REPLIES: Record<string, (body: unknown) => Response> = {
   'auth/profile': () => json({ code: 200, data: { nickname: 'Ann' } }),
   'character/list': () =>
     json({ code: 200, data: { list: [{ id: 1, avatar: `${ORIGIN}/media/seed/lin-xia/avatar.png` }, { id: 2, avatar: 'https://elsewhere.example/b.png' }, { id: 3, avatar: `${ORIGIN}/media/seed/kael/avatar.png` }], total: 3 } }),
@@ -34,20 +35,24 @@ const REPLIES: Record<string, () => Response> = {
 
 const fetched: string[] = []
 
-async function runStartScript(path: string, stored: Record<string, unknown> = { token: TOKEN }) {
+type Replies = Record<string, (body: unknown) => Response | Promise<Response>>
+
+async function runStartScript(path: string, stored: Record<string, unknown> = { token: TOKEN }, replies: Replies = {}, appFirst = false) {
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${ORIGIN}${path}`)
   localStorage.clear()
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, encodeValue(value))
   document.head.innerHTML = ''
   delete window[EARLY_SLOT]
+  if (appFirst) claimEarlySlot(window)
   fetched.length = 0
   vi.stubGlobal('__START_CODE__', CODE)
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
-      fetched.push(`${(init.headers as Record<string, string>).token} ${url}`)
+      const headers = init.headers as Record<string, string>
+      fetched.push(`${headers.token} ${init.method ?? 'GET'} ${url}${init.body === undefined ? '' : ` ${headers['Content-Type']} ${String(init.body)}`}`)
       const path = new URL(url).pathname.replace(/^\/api\//, '')
-      return (REPLIES[path] ?? (() => json({ code: 404 }, 404)))()
+      return (replies[path] ?? REPLIES[path] ?? (() => json({ code: 404 }, 404)))(init.body === undefined ? undefined : JSON.parse(String(init.body)))
     }),
   )
   vi.resetModules()
@@ -65,7 +70,8 @@ function appClient(replies: EarlyReplies) {
   const client = createApiClient({
     host: `${ORIGIN}/api/`,
     network: {
-      request: (o: HttpRequestOptions) => takeEarly(o) ?? (sent.push(o.url), Promise.resolve({ statusCode: 200, data: { code: 200, data: 'fresh' }, header: {} })),
+      request: (o: HttpRequestOptions) =>
+        takeEarly(o) ?? (sent.push(`${o.method ?? 'GET'} ${o.url}`), Promise.resolve({ statusCode: 200, data: { code: 200, data: 'fresh' }, header: {} })),
     },
     storage: { get: (k) => (k === 'token' ? TOKEN : '') },
     ui: { showToast: () => {}, hideLoading: () => {} },
@@ -127,19 +133,98 @@ describe('the start script and the app', () => {
     expect(sent).toEqual([])
     // The stored language is the default one when none was chosen.
     expect(links()).toEqual(['modulepreload /assets/room-1.js', 'modulepreload /assets/texts-zh.js'])
+    // Without the list, the session to open is not known: the room asks for it itself.
+    expect(fetched.filter((f) => f.includes('/switch'))).toEqual([])
+  })
+
+  it('stays out of the way of an app whose code ran first, which makes every call itself', async () => {
+    const replies = await runStartScript('/pages/chat/room?character_id=7', { token: TOKEN }, {}, true)
+    expect(fetched).toEqual([])
+    expect(links()).toEqual([])
+    const { client, sent } = appClient(replies)
+    await createChatApi(client).role(7)
+    expect(sent).toEqual([`GET ${ORIGIN}/api/chat/characters/byid`])
+  })
+
+  it('leaves the app the replies of a start script that ran first', () => {
+    const replies: EarlyReplies = new Map()
+    const win = { [EARLY_SLOT]: replies } as unknown as Window
+    expect(claimEarlySlot(win)).toBe(replies)
   })
 
   it('asks for nothing it cannot match, and the app then asks the service itself', async () => {
     const replies = await runStartScript('/pages/character/info?id=7', {})
     // Signed out: the calls went with an empty token, so a signed-in client does not take them.
-    expect(fetched).toEqual([` ${ORIGIN}/api/character/info?id=7`, ` ${ORIGIN}/api/comment/list?id=7`, ` ${ORIGIN}/api/user/detail?uid=42`])
+    expect(fetched).toEqual([` GET ${ORIGIN}/api/character/info?id=7`, ` GET ${ORIGIN}/api/comment/list?id=7`, ` GET ${ORIGIN}/api/user/detail?uid=42`])
     const { client, sent } = appClient(replies)
     await createCharacterApi(client).info('7')
-    expect(sent).toEqual([`${ORIGIN}/api/character/info`])
+    expect(sent).toEqual([`GET ${ORIGIN}/api/character/info`])
   })
 })
 
-describe('startRequests', () => {
+describe('the room opened by its address', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  const LIST = [
+    { id: 11, session_title: 'S11' },
+    { id: 12, session_title: 'S12' },
+  ]
+  const roomReplies = (over: Replies = {}): Replies => ({
+    'chat/characters/byid': () => json(ok(ROLE_7)),
+    'chat/manage/sessions': () => json(ok(LIST)),
+    'chat/manage/sessions/switch': (body) => {
+      const id = (body as { id: number }).id
+      return json(ok(sessionRecord(id, [{ id: 100 + id, user_content: '', assistant_content: `hello from ${id}`, message_status: 'normal' }])))
+    },
+    ...over,
+  })
+  const switches = () => fetched.filter((f) => f.includes('/switch'))
+  const shown = (r: ReturnType<typeof makeRoom>) => r.state.messageList.map((m) => m.content)
+
+  // The room itself (its bootstrap over the app's client) decides what it opens; each call it makes
+  // must be one the start script made, the session-open among them.
+  it.each([
+    ['the latest session', '', 11],
+    ['the session asked for', '&session_id=12', 12],
+    ['the latest, when the one asked for is not in the list', '&session_id=99', 11],
+  ])('opens %s with the start script’s replies alone', async (_, extra, opened) => {
+    const replies = await runStartScript(`/pages/chat/room?character_id=7${extra}`, { token: TOKEN }, roomReplies())
+    expect(switches()).toEqual([`${TOKEN} POST ${ORIGIN}/api/chat/manage/sessions/switch application/json {"id":${opened}}`])
+    const { client, sent } = appClient(replies)
+    const r = makeRoom({ api: createChatApi(client) })
+    await openRoom(r, Object.fromEntries(new URLSearchParams(`character_id=7${extra}`)))
+    expect(sent).toEqual([])
+    expect(shown(r)).toContain(`hello from ${opened}`)
+  })
+
+  it('serves the room that asks while the replies are still on their way', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const replies = await runStartScript('/pages/chat/room?character_id=7', { token: TOKEN }, roomReplies({ 'chat/manage/sessions': () => held.then(() => json(ok(LIST))) }))
+    const { client, sent } = appClient(replies)
+    const r = makeRoom({ api: createChatApi(client) })
+    r.room.onLoad({ character_id: '7' })
+    await settle()
+    release()
+    await vi.waitFor(() => expect(shown(r)).toContain('hello from 11'))
+    expect(sent).toEqual([])
+    expect(switches()).toHaveLength(1)
+  })
+
+  it.each([
+    ['the role came back as another', { 'chat/characters/byid': () => json(ok({ ...ROLE_7, id: 8 })) }],
+    ['the role failed', { 'chat/characters/byid': () => json(refused('角色不存在')) }],
+    ['the list failed', { 'chat/manage/sessions': () => json(refused('会话服务不可用')) }],
+    ['there is no session yet (the room makes one)', { 'chat/manage/sessions': () => json(ok([])) }],
+    ['the list has an entry that is no session', { 'chat/manage/sessions': () => json(ok([...LIST, null])) }],
+  ])('does not open a session ahead when %s', async (_, over) => {
+    await runStartScript('/pages/chat/room?character_id=7', { token: TOKEN }, roomReplies(over))
+    expect(fetched).toHaveLength(2)
+    expect(switches()).toEqual([])
+  })
+})
+
+describe('startPlan', () => {
   it.each([
     ['/', ['auth/profile', 'character/list']],
     ['/pages/tabbar/home', ['auth/profile', 'character/list']],
@@ -150,7 +235,7 @@ describe('startRequests', () => {
     ['/pages/tabbar/mine', []],
   ])('%s', (address, expected) => {
     const url = new URL(address, ORIGIN)
-    const shown = startRequests(url.pathname, url.searchParams).map((r) => r.path + (r.path.startsWith('chat') ? `?${new URLSearchParams(r.query as Record<string, string>)}` : ''))
+    const shown = startPlan(url.pathname, url.searchParams).calls.map((r) => r.path + (r.path.startsWith('chat') ? `?${new URLSearchParams(r.query as Record<string, string>)}` : ''))
     expect(shown).toEqual(expected)
   })
 })
@@ -174,6 +259,19 @@ describe('createEarlyTaker', () => {
     expect(take(get('http://x/api/a'))).toBeNull()
     timers.forEach((fn) => fn())
     expect(take(get('http://x/api/b'))).toBeNull()
+  })
+
+  it('takes a POST only with the very same body and token', async () => {
+    const replies: EarlyReplies = new Map([[earlyKey('http://x/api/s', 't', '{"id":12}'), reply()]])
+    const take = createEarlyTaker(replies, () => 0)
+    const post = (data: unknown, header: Record<string, string> = { token: 't' }) => ({ url: 'http://x/api/s', method: 'POST', header, data }) as HttpRequestOptions
+    expect(take(post({ id: 11 }))).toBeNull()
+    expect(take(post({ id: 12, more: true }))).toBeNull()
+    expect(take(post({ id: 12 }, { token: 'other' }))).toBeNull()
+    expect(take(post({ id: 12 }, { token: 't', 'X-Other': '1' }))).toBeNull()
+    expect(take({ ...post({ id: 12 }), method: 'GET' })).toBeNull()
+    expect(await take(post({ id: 12 }))).toEqual({ statusCode: 200, data: { code: 200 }, header: { 'x-a': '1' } })
+    expect(take(post({ id: 12 }))).toBeNull()
   })
 
   it('does nothing without a start script', () => {

@@ -10,7 +10,7 @@ import { WEB_PREFIX } from '@/platform/storage.backends'
 import { isNative } from '@/platform/env'
 import { LOCALE_STORAGE_KEY, normalizeLocale } from '@/i18n/locale'
 import { addressRoute } from '@/app/lib/routeTable'
-import { startRequests, type PictureHint, type StartRequest } from './start-screens'
+import { startPlan, type PictureHint, type StartRequest } from './start-screens'
 import { EARLY_SLOT, earlyKey, type EarlyReplies, type EarlyReply } from './app/start/slot'
 
 /** Each route's code beyond what the page loads anyway, and each language's full texts (set by the build). */
@@ -40,6 +40,8 @@ async function read(res: Response): Promise<EarlyReply> {
 function start(): void {
   // In the phone app the token is in the system's secure store and the code is on the device.
   if (isNative()) return
+  // The app's code ran first (it was at hand): it makes every call itself, and would not see these.
+  if (window[EARLY_SLOT]) return
   const { routes, texts: allTexts } = __START_CODE__
   const code = routes[addressRoute(location.pathname)]
   if (code) {
@@ -54,21 +56,33 @@ function start(): void {
   const origins = pictureOrigins(AppConfig)
   const replies: EarlyReplies = new Map()
   window[EARLY_SLOT] = replies
-  const send = (req: StartRequest) => {
+  /** Sends `req` as the screen will; yields its reply's body when it came back with status 200. */
+  const send = (req: StartRequest): Promise<unknown> => {
     const url = withQuery(joinApiUrl(AppConfig.host, req.path), req.query)
-    const reply = fetch(url, { headers: { token }, signal: AbortSignal.timeout(NetworkTimeouts.request) }).then(read)
-    replies.set(earlyKey(url, token), reply)
+    const signal = AbortSignal.timeout(NetworkTimeouts.request)
+    const body = req.body && JSON.stringify(req.body)
+    const reply = (
+      body === undefined
+        ? fetch(url, { headers: { token }, signal })
+        : fetch(url, { method: 'POST', headers: { token, 'Content-Type': 'application/json' }, body, signal })
+    ).then(read)
+    replies.set(earlyKey(url, token, body), reply)
     // A failure is the app's to see, when it takes the reply (it then asks again).
-    reply
-      .then((r) => {
-        if (r.status !== 200) return
-        const body = parseBody(r.text)
-        req.pictures?.(body, origins).forEach(preloadPicture)
-        req.next?.(body).forEach(send)
-      })
-      .catch(() => {})
+    const answered = reply.then((r) => {
+      if (r.status !== 200) throw new Error(String(r.status))
+      const data = parseBody(r.text)
+      req.pictures?.(data, origins).forEach(preloadPicture)
+      req.next?.(data).forEach((n) => void send(n))
+      return data
+    })
+    // Handled: a failure is only the end of what follows from this call.
+    answered.catch(() => {})
+    return answered
   }
-  startRequests(location.pathname, new URLSearchParams(location.search)).forEach(send)
+  const plan = startPlan(location.pathname, new URLSearchParams(location.search))
+  const first = plan.calls.map(send)
+  const then = plan.then
+  if (then) Promise.all(first).then((bodies) => then(bodies).forEach((n) => void send(n)), () => {})
 }
 
 try {

@@ -7,14 +7,14 @@ import { api } from '../support/api'
 
 const FEED_QUERY = { page: 1, limit: 30, keyword: '', tags: '', sort_field: 'hot_score', sort_type: 'desc' }
 
-/** Every API call the page makes, as path?query. */
+/** Every API call the page makes, as path?query (a POST with its body after a space). */
 function apiCalls(page: Page) {
   const calls: string[] = []
   page.on('request', (req) => {
     const url = new URL(req.url())
-    if (url.pathname.startsWith('/api/')) calls.push(`${url.pathname.slice(5)}${url.search}`)
+    if (url.pathname.startsWith('/api/')) calls.push(`${url.pathname.slice(5)}${url.search}${req.method() === 'POST' ? ` ${req.postData()}` : ''}`)
   })
-  return (path: string) => calls.filter((c) => c.split('?')[0] === path)
+  return (path: string) => calls.filter((c) => c.split(/[? ]/)[0] === path)
 }
 
 async function signedIn(page: Page, token: string) {
@@ -55,11 +55,19 @@ test('the character page and the chat room opened by their address make each fir
   expect(calls('character/info')).toEqual([`character/info?id=${first.id}`])
   expect(calls('comment/list')).toHaveLength(1)
 
-  // A room with a session already (a first visit makes one and then reads the list again).
-  await api(request, token, 'POST', 'chat/manage/sessions', { role_id: first.id, session_title: first.name, create_opening_message: true })
+  // A room with sessions already (a first visit makes one and then reads the list again).
+  const older = (await api(request, token, 'POST', 'chat/manage/sessions', { role_id: first.id, session_title: 'Older', create_opening_message: true })).session as { id: number }
+  const latest = (await api(request, token, 'POST', 'chat/manage/sessions', { role_id: first.id, session_title: 'Latest', create_opening_message: true })).session as { id: number }
   await page.goto(`/pages/chat/room?character_id=${first.id}`)
   const room = page.locator('[data-route="pages/chat/room"]').filter({ visible: true })
   await expect(room.getByRole('log', { name: 'Messages' }).locator('.msg').first()).toBeVisible()
   expect(calls('chat/characters/byid')).toEqual([`chat/characters/byid?id=${first.id}`])
   expect(calls('chat/manage/sessions')).toEqual([`chat/manage/sessions?role_id=${first.id}`])
+  // The latest session is opened once, before the app's code has asked for it.
+  expect(calls('chat/manage/sessions/switch')).toEqual([`chat/manage/sessions/switch {"id":${latest.id}}`])
+
+  // Asked for by its id, the older one is the one opened, once.
+  await page.goto(`/pages/chat/room?character_id=${first.id}&session_id=${older.id}`)
+  await expect(room.getByRole('log', { name: 'Messages' }).locator('.msg').first()).toBeVisible()
+  await expect.poll(() => calls('chat/manage/sessions/switch')).toEqual([`chat/manage/sessions/switch {"id":${latest.id}}`, `chat/manage/sessions/switch {"id":${older.id}}`])
 })

@@ -11,8 +11,11 @@ export type EarlyReplies = Map<string, Promise<EarlyReply>>
 
 export const EARLY_SLOT = '__orvStart'
 
-/** A request is the same only with the same address and the same token. */
-export const earlyKey = (url: string, token: string): string => `${token} ${url}`
+/**
+ * A request is the same only with the same address and the same token, and a POST only with the
+ * same body as sent (JSON text).
+ */
+export const earlyKey = (url: string, token: string, body?: string): string => (body === undefined ? `${token} ${url}` : `${token} POST ${url} ${body}`)
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@ import { createChatApi } from '@/api/chat'
 import { mergeHeaders, storedToken, streamBase } from '@/app/lib/apiClient'
 import { createI18n } from '@/i18n/engine'
 import type { AudioEvent, AudioPlayer, ModalOptions, RequestSSEOptions, SSEPiece, ToastOptions } from '@/platform/types'
-import type { RoomPlatform } from './core'
+import type { RoomApi, RoomPlatform } from './core'
 import { useChatRoom, type ChatRoomInput } from './controller'
 import type { OfflineReading } from './offline'
 
@@ -262,13 +262,15 @@ export function makeRoom(
     t?: (key: string) => string
     /** The chats kept on the device (default: none kept). */
     offline?: OfflineReading
+    /** The service's calls through another client (default: the scripted service's). */
+    api?: RoomApi
   } = {},
 ) {
   const fakes = opts.fakes ?? fakePlatform()
   const service = fakeService(opts.routes ?? defaultRoutes())
   const tabs: string[] = []
   const storage = fakes.platform.storage
-  const api = createChatApi({
+  const api = opts.api ?? createChatApi({
     ...service.client,
     // As the API client does it: the stored stream base or the API base, and the auth headers.
     stream: (path) => ({
