@@ -2,10 +2,11 @@
  * Chat room benchmark: the built app in Chromium at a phone viewport with the CPU slowed four
  * times, against the service on a free port with a fresh data folder. The service answers from a
  * fake OpenAI-compatible endpoint started here, which streams a reply of 2,000 deltas of Chinese
- * text holding every bracket form. The same reply is received five times in a session of 10
- * earlier rounds (all of it drawn) and five times in one of 300 (both written straight into the
- * service's SQLite file before the room opens), so the 300 / 10 ratio says what a long
- * conversation costs a stream.
+ * text holding every bracket form. Five replies are received in a session of 10 earlier rounds
+ * (all of it drawn) and five in one of 300 (both written straight into the service's SQLite file
+ * before the room opens), so the 300 / 10 ratio says what a long conversation costs a stream.
+ * Every reply is another text of the same make, as in use: none finds the split of an earlier
+ * one already kept by the app.
  *
  *   npm run bench:chat            (builds the app first)
  *
@@ -81,13 +82,15 @@ function replyDeltas(seed: number): string[] {
 const wallNow = () => performance.timeOrigin + performance.now()
 
 /**
- * An OpenAI-compatible chat-completions endpoint streaming the reply, two deltas every 4 ms.
- * `finished` gets the moment each stream wrote its last byte.
+ * An OpenAI-compatible chat-completions endpoint streaming a reply, two deltas every 4 ms; each
+ * request gets the next of `replies`. `finished` gets the moment each stream wrote its last byte.
  */
-function startFakeLlm(port: number, deltas: string[], finished: number[]): Promise<Server> {
+function startFakeLlm(port: number, replies: string[][], finished: number[]): Promise<Server> {
+  let served = 0
   const server = createServer((req, res) => {
     req.resume()
     req.on('end', () => {
+      const deltas = replies[served++ % replies.length] as string[]
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
       let i = 0
       const tick = () => {
@@ -589,10 +592,10 @@ function report(small: RoomResult, large: RoomResult, loads: string[]) {
     `\nThe benchmark's own hooks in the page took ${f(median(all.map((s) => s.hookMs)), 1)} ms per stream (median), taken out of the figures above;` +
       ` page clock − bench clock ${f(small.clockOffset, 2)} / ${f(large.clockOffset, 2)} ms (round trip ${f(small.clockRtt, 1)} / ${f(large.clockRtt, 1)} ms).`,
   )
-  console.log('\nPer stream (rounds: task ms/1k deltas, busy %, window ms, draws peak/s, scrolls peak/s, longest frame, done→split ms):')
+  console.log('\nPer stream (rounds: task ms/1k deltas, busy %, window ms, draws peak/s, scrolls peak/s, longest frame, done→split ms (until decoded + after)):')
   for (const r of [small, large]) {
     console.log(
-      `  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${f(s.busy * 100, 0)}/${f(s.windowMs, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.loafMax, 0)}/${f(s.doneToSplit)}`).join('  ')}`,
+      `  ${r.rounds}: ${r.streams.map((s) => `${f(s.taskMsPer1k, 0)}/${f(s.busy * 100, 0)}/${f(s.windowMs, 0)}/${s.drawsPeak}/${s.scrollsPeak}/${f(s.loafMax, 0)}/${f(s.doneToSplit)} (${f(s.doneToSeen)}+${f(s.seenToSplit)})`).join('  ')}`,
     )
   }
   const late = all.flatMap((s) => s.longAt)
@@ -607,7 +610,8 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-bench-'))
   const [port, llmPort, proxyPort] = [await freePort(), await freePort(), await freePort()]
   const stamps: Stamps = { serviceDone: [], modelDone: [] }
-  const llm = await startFakeLlm(llmPort, replyDeltas(7), stamps.modelDone)
+  const replies = Array.from({ length: ROUNDS.length * STREAMS_PER_ROOM }, (_, n) => replyDeltas(7 + n))
+  const llm = await startFakeLlm(llmPort, replies, stamps.modelDone)
   const proxy = await startStampingProxy(proxyPort, port, stamps.serviceDone)
   let service: ChildProcess | null = null
   const browser = await chromium.launch({
