@@ -10,6 +10,14 @@ import {
   type MessageListState,
   type SessionMessageRecord,
 } from './messages'
+import { parseAssistantSegments } from './text'
+
+// Split by the real rule, watched: a reply that streamed must not be split whole again at its end.
+vi.mock('./text', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./text')>()
+  return { ...actual, parseAssistantSegments: vi.fn(actual.parseAssistantSegments) }
+})
+const { parseAssistantSegments: wholeSplit } = await vi.importActual<typeof import('./text')>('./text')
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5)
 
@@ -363,6 +371,28 @@ describe('how a reply ends', () => {
     expect(draws).toEqual([])
     expect(state.streamMessageRef).toBeNull()
     expect(state.messageList[1]).toMatchObject({ content: '', streaming: true })
+  })
+
+  it.each<[string, (ops: ReturnType<typeof setup>['ops']) => void, string]>([
+    ['"done" with the same text', (ops) => ops.finalizeAssistantMessage({ message_id: 3, content: 'A nods (slowly) “We go” and [sighs] (ok)' }), 'A nods (slowly) “We go” and [sighs] (ok)'],
+    ['"done" whose text differs', (ops) => ops.finalizeAssistantMessage({ message_id: 3, content: 'B nods "(slowly) “We go” and [sighs]' }), 'B nods "(slowly) “We go” and [sighs]'],
+    ['"end" without "done"', (ops) => ops.endAssistantMessage({ message_id: 3 }), 'C nods (slowly) “We go” and [sighs] (ok)'],
+    ['a failure', (ops) => ops.failAssistantMessage('lost'), 'D nods (slowly) “We go” and [sighs] (ok)'],
+  ])('a reply ending by %s finds its split kept, worked out while it streamed', (_label, end, shown) => {
+    const { state, ops } = streaming(`${shown[0]} nods (slowly) “We `)
+    vi.advanceTimersByTime(20)
+    ops.appendAssistantChunk('go” and [sighs] ')
+    vi.advanceTimersByTime(60)
+    ops.appendAssistantChunk('(ok)')
+    const split = vi.mocked(parseAssistantSegments)
+    split.mockClear()
+    end(ops)
+    const reply = state.messageList[1] as MessageItem
+    expect(reply.content).toBe(shown)
+    const segments = getMessageSegments(reply)
+    expect(split).not.toHaveBeenCalled()
+    expect(JSON.parse(JSON.stringify(segments))).toEqual(JSON.parse(JSON.stringify(wholeSplit(shown))))
+    expect(Object.isFrozen(segments) && segments.every((s) => Object.isFrozen(s))).toBe(true)
   })
 
   it('dispose cancels every timer', () => {

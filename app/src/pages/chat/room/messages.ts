@@ -13,10 +13,12 @@
 import {
   applyStreamingRenderDelta,
   buildAssistantMessageMeta,
+  createSegmentScan,
   extractAssistantSpeechString,
   formatUserMessageContent,
   normalizeMessageText,
   parseAssistantSegments,
+  type SegmentScan,
   type TextSegment,
 } from './text'
 
@@ -183,10 +185,24 @@ export function buildMessageListFromRecords(records: readonly SessionMessageReco
 
 const CACHE_LIMIT = 400
 
+interface MemoByText<T> {
+  (value: unknown): T
+  /** Keeps `result` as the rule's result for `text`, worked out elsewhere. */
+  keep(text: string, result: T): void
+}
+
 /** Caches a text rule by its input text, so redrawing the list does not redo every bubble. */
-function memoByText<T>(rule: (value: unknown) => T): (value: unknown) => T {
+function memoByText<T>(rule: (value: unknown) => T): MemoByText<T> {
   const cache = new Map<string, T>()
-  return (value) => {
+  const keep = (text: string, result: T) => {
+    cache.delete(text)
+    cache.set(text, result)
+    if (cache.size > CACHE_LIMIT) {
+      const oldest = cache.keys().next()
+      if (!oldest.done) cache.delete(oldest.value)
+    }
+  }
+  const memo = (value: unknown) => {
     if (typeof value !== 'string') return rule(value)
     const hit = cache.get(value)
     if (hit !== undefined) {
@@ -196,16 +212,14 @@ function memoByText<T>(rule: (value: unknown) => T): (value: unknown) => T {
       return hit
     }
     const result = rule(value)
-    cache.set(value, result)
-    if (cache.size > CACHE_LIMIT) {
-      const oldest = cache.keys().next()
-      if (!oldest.done) cache.delete(oldest.value)
-    }
+    keep(value, result)
     return result
   }
+  return Object.assign(memo, { keep })
 }
 
-const cachedSegments = memoByText((value) => Object.freeze(parseAssistantSegments(value).map((s) => Object.freeze(s))))
+const shared = (segments: TextSegment[]): readonly TextSegment[] => Object.freeze(segments.map((s) => Object.freeze(s)))
+const cachedSegments = memoByText((value) => shared(parseAssistantSegments(value)))
 const cachedSpeech = memoByText(extractAssistantSpeechString)
 const cachedUserText = memoByText(formatUserMessageContent)
 
@@ -299,6 +313,8 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
   let drawTimer: unknown = null
   let scrollTimer: unknown = null
   let lastDrawAt = -Infinity
+  /** The split of the streaming reply, decided draw by draw so that its end splits only the rest. */
+  let scan: SegmentScan | null = null
 
   function takeWaiting(): string {
     const parts = waitingParts
@@ -337,10 +353,19 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     const reply = state.streamMessageRef
     if (!reply) return null
     const copy: MessageItem = hold({ ...reply, ...changes })
+    if (changes.streaming === false) keepSplit(copy)
     const index = locate(reply)
     if (index >= 0) state.messageList[index] = copy
     state.streamMessageRef = copy
     return copy
+  }
+
+  /** A reply that stops streaming: its bubble finds its split kept, with only the undecided rest worked out now. */
+  function keepSplit(reply: MessageItem): void {
+    const done = scan
+    scan = null
+    const text = reply.content
+    if (done && typeof text === 'string' && text) cachedSegments.keep(text, shared(done.finish(text)))
   }
 
   function cancelDrawTimer(): void {
@@ -385,7 +410,9 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     if (waiting) {
       // Only the new text is run through the tag rule; the display text before it is kept.
       const display = applyStreamingRenderDelta(reply, waiting)
-      drawn = patchStreamMessageRef({ content: normalizeMessageText(reply.content) + waiting, ...display })
+      const content = normalizeMessageText(reply.content) + waiting
+      drawn = patchStreamMessageRef({ content, ...display })
+      scan?.feed(content)
     }
     cancelDrawTimer()
     if (drawn) {
@@ -426,6 +453,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     }
     state.messageList.push(hold(user), hold(reply))
     state.streamMessageRef = reply
+    scan = createSegmentScan()
     replyIndex = state.messageList.length - 1
     scrollToBottom()
     return reply
@@ -525,6 +553,7 @@ export function createMessageList(state: MessageListState, deps: MessageListDeps
     const reply: MessageItem = { ...item, ...EMPTY_PENDING_REPLY }
     state.messageList[index] = reply
     state.streamMessageRef = reply
+    scan = createSegmentScan()
     replyIndex = index
     scrollToBottom()
     return reply

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   applyStreamingRenderDelta,
   buildAssistantMessageMeta,
+  createSegmentScan,
   extractAssistantSpeechString,
   formatChatBusinessError,
   formatModelPriceText,
@@ -236,6 +237,54 @@ describe('parseAssistantSegments', () => {
     const started = performance.now()
     expect(parseAssistantSegments(hostile)).toHaveLength(1)
     expect(performance.now() - started).toBeLessThan(1000)
+  })
+})
+
+describe('createSegmentScan', () => {
+  const split = (value: unknown) => plain(parseAssistantSegments(value))
+  /** Feeds `streamed` in pieces cut at `cuts` (offsets), then finishes with `final`. */
+  function scanned(streamed: string, cuts: number[], final: unknown = streamed) {
+    const scan = createSegmentScan()
+    for (const cut of [...cuts, streamed.length]) scan.feed(streamed.slice(0, cut))
+    return plain(scan.finish(final))
+  }
+
+  it('splits a reply fed as it streamed the same as splitting it whole, wherever the pieces were cut', () => {
+    let seed = 3
+    const next = () => (seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32
+    for (const reply of randomReplies(1500)) {
+      const cuts = Array.from({ length: 1 + Math.floor(next() * 6) }, () => Math.floor(next() * (reply.length + 1))).sort((a, b) => a - b)
+      expect(scanned(reply, cuts), JSON.stringify([reply, cuts])).toEqual(split(reply))
+      // Every character its own piece: each mark is met cut off.
+      expect(scanned(reply, Array.from(reply.length ? { length: reply.length - 1 } : [], (_, n) => n + 1)), JSON.stringify(reply)).toEqual(split(reply))
+    }
+  })
+
+  it.each<[string, string, number[], string]>([
+    ['a closing mark arriving later takes back the narration after its opening', '“a (b) c” d', [2, 6, 7], '“a (b) c” d'],
+    ['a tag cut between pieces', 'x <message>hi</message> y', [4, 7, 11, 14], 'x <message>hi</message> y'],
+    ['white space the stream began with', '\n  （a）“b” c\n\n', [1, 3, 6], '（a）“b” c'],
+    ['a finished reply that differs from the stream in what was decided', '(a) "b" c', [9], '(a) "b\n" c'],
+    ['a finished reply that differs past it', '(a) “b', [6], '(a) “b” c'],
+    ['a finished reply that differs in narration already read', '(a) bc', [], '(a) b“x”'],
+    ['a thought the finished reply leaves out', '<think>(x)</think>(a) b', [10, 23], '<think>(x)</think>(a) b'],
+    ['a finished reply shorter than what was decided', '(a) (b) (c)', [11], '(a) (b'],
+    ['a finished reply whose tag the stream had cut off otherwise', '<messa“', [], '<message>x</message>'],
+  ])('%s', (_label, streamed, cuts, final) => {
+    expect(scanned(streamed, cuts, final)).toEqual(split(final))
+  })
+
+  it('starts again after each finish', () => {
+    const scan = createSegmentScan()
+    scan.feed('“one” (two) three')
+    expect(plain(scan.finish('“one” (two) three'))).toEqual(split('“one” (two) three'))
+    scan.feed('four')
+    expect(plain(scan.finish('four “five”'))).toEqual(split('four “five”'))
+    expect(scan.finish('')).toEqual([])
+    // A streamed text that does not continue the last one.
+    scan.feed('“a” b')
+    scan.feed('(a) b c')
+    expect(plain(scan.finish('(a) b c'))).toEqual(split('(a) b c'))
   })
 })
 

@@ -245,17 +245,33 @@ class Segment implements TextSegment {
 }
 
 /**
- * Splits a finished reply into text, speech and muted segments. The earliest form that matches
- * wins (the table order breaks ties); offsets count UTF-16 code units of the cleaned text.
+ * Where a scan of a reply stands. Every segment before `at` is decided, kept as three numbers
+ * (start, end, tag); `textStart` is where the narration running up to `at` began. `need` is how
+ * much of the text those decisions read: a longer text that starts with that much decides them
+ * the same way.
+ */
+interface ScanState {
+  at: number
+  textStart: number
+  speechCount: number
+  marks: number[]
+  need: number
+}
+
+const freshScan = (): ScanState => ({ at: 0, textStart: 0, speechCount: 0, marks: [], need: 0 })
+
+/**
+ * The split of `text` from where `state` stands. With `final`, `text` is the whole reply and the
+ * scan runs to its end. Without, `text` may still grow: the scan stops at the first mark whose
+ * match depends on what has not arrived yet (no closing mark so far, or an opening tag cut off),
+ * so that everything it decided holds for any continuation.
  *
  * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
  * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
  * The scan makes no strings: trimming and quote stripping move offsets (as
  * `stripOuterSpeechQuotes` would cut the inner text).
  */
-export function parseAssistantSegments(value: unknown): TextSegment[] {
-  const text = stripThinkBlocks(value)
-  if (!text) return []
+function scanSegments(text: string, state: ScanState, final: boolean): void {
   const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
   let nextLF = -2
   const closeAfter = (formIndex: number, from: number): number => {
@@ -273,38 +289,115 @@ export function parseAssistantSegments(value: unknown): TextSegment[] {
     return nextLF
   }
 
-  const segments: TextSegment[] = []
-  let speechCount = 0
-  let textStart = 0
+  const { marks } = state
+  let { textStart, speechCount, need } = state
   const length = text.length
-  for (let i = 0; i < length; i++) {
+  let i = state.at
+  for (; i < length; i++) {
     const opens = OPENS[text.charCodeAt(i)] as number
     if (opens === 0) continue
     const formIndex = opens - 1
     const form = SEGMENT_FORMS[formIndex] as SegmentForm
-    if (form.open.length > 1 && !text.startsWith(form.open, i)) continue
     const innerStart = i + form.open.length
+    if (form.open.length > 1) {
+      // An opening tag cut off at the end of what has arrived may still be completed.
+      if (!final && innerStart > length && form.open.startsWith(text.slice(i))) break
+      if (innerStart > need) need = innerStart
+      if (!text.startsWith(form.open, i)) continue
+    }
     const closeAt = closeAfter(formIndex, innerStart)
-    if (closeAt < 0 || (closeAt === innerStart && !form.allowEmpty)) continue
+    if (closeAt < 0) {
+      if (final) continue
+      break
+    }
+    const end = closeAt + form.close.length
+    if (end > need) need = end
+    if (closeAt === innerStart && !form.allowEmpty) continue
     if (form.singleLine) {
       const lf = lfAfter(innerStart)
       if (lf >= 0 && lf < closeAt) continue
     }
-    if (i > textStart) segments.push(new Segment(text, textStart, i, 0))
-    const end = closeAt + form.close.length
+    if (i > textStart) marks.push(textStart, i, 0)
     if (form.speech) {
       innerBounds(text, innerStart, closeAt, true)
       // Speech of white space alone vanishes, and does not count.
-      if (innerTo > innerFrom) segments.push(new Segment(text, i, end, formIndex + 1 + 16 * speechCount++))
+      if (innerTo > innerFrom) marks.push(i, end, formIndex + 1 + 16 * speechCount++)
     } else {
-      segments.push(new Segment(text, i, end, formIndex + 1))
+      marks.push(i, end, formIndex + 1)
     }
     textStart = end
     i = textStart - 1
   }
-  if (textStart < length) segments.push(new Segment(text, textStart, length, 0))
-  if (segments.length === 0) return [new Segment(text, 0, length, 0)]
+  if (final && textStart < length) marks.push(textStart, length, 0)
+  // Nothing but vanished speech: the text as it is.
+  if (final && marks.length === 0) marks.push(0, length, 0)
+  state.at = i
+  state.textStart = textStart
+  state.speechCount = speechCount
+  state.need = Math.max(need, i)
+}
+
+function segmentsOf(text: string, marks: readonly number[]): TextSegment[] {
+  const segments: TextSegment[] = []
+  for (let k = 0; k < marks.length; k += 3) segments.push(new Segment(text, marks[k] as number, marks[k + 1] as number, marks[k + 2] as number))
   return segments
+}
+
+/**
+ * Splits a finished reply into text, speech and muted segments. The earliest form that matches
+ * wins (the table order breaks ties); offsets count UTF-16 code units of the cleaned text.
+ */
+export function parseAssistantSegments(value: unknown): TextSegment[] {
+  const text = stripThinkBlocks(value)
+  if (!text) return []
+  const state = freshScan()
+  scanSegments(text, state, true)
+  return segmentsOf(text, state.marks)
+}
+
+/**
+ * The split of a reply worked out while it streams, so that its end costs only the text not yet
+ * decided. `feed` takes the reply as streamed so far (each text continuing the last);
+ * `finish(value)` is exactly `parseAssistantSegments(value)`, reusing what was decided when the
+ * finished reply begins with the text it was decided on, else splitting it whole.
+ */
+export interface SegmentScan {
+  feed(streamed: string): void
+  finish(value: unknown): TextSegment[]
+}
+
+export function createSegmentScan(): SegmentScan {
+  let state = freshScan()
+  let fed = ''
+  /** Where the streamed text begins once trimmed (the finished reply is trimmed too). */
+  let lead = -1
+  return {
+    feed(streamed) {
+      if (fed && !streamed.startsWith(fed)) {
+        state = freshScan()
+        lead = -1
+      }
+      fed = streamed
+      if (lead < 0) {
+        let at = 0
+        while (at < streamed.length && isTrimSpace(streamed.charCodeAt(at))) at++
+        if (at === streamed.length) return
+        lead = at
+      }
+      scanSegments(lead ? streamed.slice(lead) : streamed, state, false)
+    },
+    finish(value) {
+      const text = stripThinkBlocks(value)
+      if (!text) return []
+      const decided = lead >= 0 && state.need <= text.length && text.startsWith(fed.slice(lead, lead + state.need))
+      const from = decided ? state : freshScan()
+      state = freshScan()
+      fed = ''
+      lead = -1
+      scanSegments(text, from, true)
+      return segmentsOf(text, from.marks)
+    },
+  }
 }
 
 /** The spoken words of a reply, speech segment by speech segment, joined with LF. */
