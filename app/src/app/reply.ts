@@ -1,10 +1,12 @@
 // The per-screen reply helpers, bound to the app's API client.
 import { t } from '@/i18n'
 import { http } from './http'
-import { createReplyHelpers as createWith, replyPresets, type ReplyConfig, type ReplyHelpers, type RawReplyHelpers } from './lib/reply'
+import { replyPresets, type ReplyConfig, type ReplyHelpers, type RawReplyHelpers } from './lib/reply'
+import { createReplyHelpers as createWith } from './lib/requests'
 
 export type { ReplyConfig, ReplyHelpers, RawReplyHelpers, ReplyReader, SuccessRule } from './lib/reply'
-export { ApiReplyError, normalizeError, createReplyReader } from './lib/reply'
+export { ApiReplyError, createReplyReader } from './lib/reply'
+export { normalizeError } from './lib/requests'
 
 export const replyConfigs = replyPresets((key) => t(key))
 

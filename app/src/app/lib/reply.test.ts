@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createReplyHelpers, normalizeError, replyPresets, ApiReplyError, type ReplyConfig } from './reply'
+import { replyPresets, ApiReplyError, type ReplyConfig } from './reply'
+import { createReplyHelpers, normalizeError } from './requests'
 
 const presets = replyPresets((key) => (key === 'wangluocuwu' ? 'Network error' : key))
 const client = { get: vi.fn(), post: vi.fn() }

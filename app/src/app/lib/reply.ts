@@ -1,5 +1,6 @@
 // The reply-reading helpers the screens use to judge a service reply. One implementation; each
-// screen's variant is a configuration of it (see `replyPresets`).
+// screen's variant is a configuration of it (see `replyPresets`). The helpers that make the call, and
+// the failure text of any error, are in ./requests.ts, which only screens past the start import.
 import type { ApiClient, ApiEnvelope } from './apiClient'
 import { hasText as nonEmpty, isRecord, type Rec } from './guards'
 
@@ -63,25 +64,6 @@ export interface RawReplyHelpers extends ReplyReader {
   normalizeError(err: unknown): string
 }
 
-const CHAT_FAILURE_TEXT = '请求失败'
-
-/** The text of any failure: a text as it is, else `errMsg`, else `message`, else its JSON. */
-export function normalizeError(err: unknown, none = CHAT_FAILURE_TEXT): string {
-  if (err === undefined || err === null || err === '') return none
-  if (typeof err === 'string') return err
-  if (isRecord(err) || err instanceof Error) {
-    const e = err as unknown as Rec
-    if (nonEmpty(e.errMsg)) return String(e.errMsg)
-    if (nonEmpty(e.message)) return String(e.message)
-  }
-  try {
-    const json = JSON.stringify(err)
-    return json === undefined ? none : json
-  } catch {
-    return none
-  }
-}
-
 export function createReplyReader(config: Omit<ReplyConfig, 'request'>): ReplyReader {
   function isApiSuccess(reply: unknown): boolean {
     if (reply === undefined || reply === null) return false
@@ -126,33 +108,6 @@ export function createReplyReader(config: Omit<ReplyConfig, 'request'>): ReplyRe
   }
 
   return { isApiSuccess, getApiData, getApiMessage, ensureApiSuccess }
-}
-
-export function createReplyHelpers(config: ReplyConfig & { request: 'raw' }, deps: ReplyDeps): RawReplyHelpers
-export function createReplyHelpers(config: ReplyConfig & { request: 'data' }, deps: ReplyDeps): ReplyHelpers
-export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers
-export function createReplyHelpers(config: ReplyConfig, deps: ReplyDeps): ReplyHelpers | RawReplyHelpers {
-  const reader = createReplyReader(config)
-  const { isApiSuccess, getApiData, getApiMessage } = reader
-  const isPost = (method?: string) => String(method ?? '').toUpperCase() === 'POST'
-
-  if (config.request === 'raw') {
-    const requestApi = (path: string, method?: string, params?: Record<string, unknown>, headers?: Record<string, string>) => {
-      const clean = String(path ?? '').replace(/^\/+/, '')
-      const header = { 'Content-Type': 'application/json', ...(headers ?? {}) }
-      return isPost(method)
-        ? deps.client.post(clean, params ?? {}, { header })
-        : deps.client.get(clean, params ?? {}, { header })
-    }
-    return { ...reader, requestApi, normalizeError: (e: unknown) => normalizeError(e) }
-  }
-
-  const requestApi = async (path: string, method?: string, params?: Record<string, unknown>) => {
-    const reply = isPost(method) ? await deps.client.post(path, params ?? {}) : await deps.client.get(path, params ?? {})
-    if (!isApiSuccess(reply)) throw new ApiReplyError(getApiMessage(reply), reply)
-    return getApiData(reply)
-  }
-  return { ...reader, requestApi }
 }
 
 type DataConfig = ReplyConfig & { request: 'data' }

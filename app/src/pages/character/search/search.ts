@@ -2,7 +2,8 @@
 // and users) for one keyword, each a configuration of the pager.
 import { isRecord, toList } from '@/app/lib/guards'
 import { createPager, createPagerState, type PageRead, type PagerState } from '@/app/lib/pager'
-import { ApiReplyError, normalizeError, replyReaders } from '@/app/lib/reply'
+import { ApiReplyError, replyReaders } from '@/app/lib/reply'
+import { normalizeError } from '@/app/lib/requests'
 import type { CharacterSummary } from '@/app/components/character-card'
 import { userHomeUrl, type ListedUser } from '@/app/components/user-row'
 import type { CharacterListQuery } from '@/api/characters'

@@ -2,7 +2,7 @@
 // twenty (a configuration of the pager).
 import { isRecord, toNumber, toText } from '@/app/lib/guards'
 import { createPager, createPagerState, type PagerState } from '@/app/lib/pager'
-import { normalizeError } from '@/app/lib/reply'
+import { normalizeError } from '@/app/lib/requests'
 import type { CharacterSummary } from '@/app/components/character-card'
 import { readListPage } from '@/api/users'
 
