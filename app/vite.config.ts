@@ -63,6 +63,9 @@ export default defineConfig({
     dropIconFontFallback(),
     precompress(),
   ],
+  // Vant is served as its own modules in `vite dev` too, so they reach vantLocaleFollowsApp and share
+  // one layer counter with the text toast; a prebundled copy would bypass both.
+  optimizeDeps: { exclude: ['vant'] },
   base: '/',
   publicDir: 'public',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
