@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { compressDir } from '../../app/build/compress.ts'
 import { loadConfig } from '../src/config.ts'
+import { PAGE_ONLY_HEADERS } from '../src/hosts/app-headers.ts'
 import { testApp } from './helpers.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -65,6 +66,33 @@ describe('the built app', () => {
     }
     // The page itself must be asked for again, so a new build reaches the browser.
     for (const url of ['/', '/pages/tabbar/home']) expect((await get(url, 'br')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the page headers with what can be a page or a worker, and not with the files a page loads', async () => {
+    writeFileSync(join(dist, 'assets', 'style-1a2b.css'), 'a{color:red}')
+    mkdirSync(join(dist, 'static'), { recursive: true })
+    writeFileSync(join(dist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    writeFileSync(join(dist, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    // Pages and the worker large enough to be stored compressed as well, as a real build's are.
+    const filler = `<!-- ${'x'.repeat(2000)} -->`
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><div id="app"></div>${filler}`)
+    writeFileSync(join(dist, 'sw.js'), `self.addEventListener("fetch", () => {}) /* ${'x'.repeat(2000)} */`)
+    await compressDir(dist)
+    const headersOf = async (url: string, encoding = 'identity') => (await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })).headers
+    for (const [url, encoding] of ['/', '/pages/chat/room?role_id=7', '/sw.js', '/static/logo.svg'].flatMap((u) => [[u, 'identity'], [u, 'br, gzip'], [u, 'gzip']])) {
+      const h = await headersOf(url!, encoding)
+      if (url !== '/static/logo.svg') expect(h['content-encoding'], `${url} ${encoding}`).toBe(encoding === 'identity' ? undefined : encoding!.slice(0, 2) === 'br' ? 'br' : 'gzip')
+      expect(h['content-security-policy'], url).toContain("script-src 'self'")
+      expect(h['x-frame-options'], url).toBe('SAMEORIGIN')
+      expect(h['cross-origin-opener-policy'], url).toBe('same-origin')
+    }
+    for (const url of ['/assets/index-abc.js', '/assets/style-1a2b.css', '/static/logo.png']) {
+      const h = await headersOf(url)
+      for (const name of PAGE_ONLY_HEADERS) expect(h[name], `${url} ${name}`).toBeUndefined()
+      // These act on a script, style sheet or picture too.
+      expect(h['x-content-type-options'], url).toBe('nosniff')
+      expect(h['cross-origin-resource-policy'], url).toBe('same-origin')
+    }
   })
 
   it('serves a file written after start, as a rebuild does', async () => {

@@ -41,6 +41,33 @@ export function appPageHeaders(config: Pick<Config, 'publicOrigin' | 'appCspOrig
   }
 }
 
+/**
+ * Headers that only a page (or a worker's script) acts on. A script, style sheet or picture the page
+ * loads ignores them, and each such reply would otherwise carry them, about 0.7 KB, uncompressed.
+ * X-Content-Type-Options and Cross-Origin-Resource-Policy do act on those and stay.
+ */
+export const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const
+
+/**
+ * Whether the file at `path` can be a page or a worker's script: the HTML pages, an SVG opened on
+ * its own (it may carry script), the service worker. Everything else is only ever a subresource.
+ */
+export function actsAsPage(path: string): boolean {
+  // A stored compressed copy (index.html.br) stands for its file.
+  const file = path.replace(/\.(br|gz)$/, '')
+  return /\.(html?|svg)$/i.test(file) || /(^|[\\/])sw\.js$/.test(file)
+}
+
 /** Registers the app page's headers on `scope` (every reply of that scope carries them). */
 export const installAppHeaders = (scope: FastifyInstance, config: Pick<Config, 'publicOrigin' | 'appCspOrigins'>) =>
   scope.register(helmet, appPageHeaders(config))

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import type { RouteModule } from '../http/context.ts'
+import { actsAsPage, PAGE_ONLY_HEADERS } from './app-headers.ts'
 
 const isHashedAsset = (root: string, path: string) => relative(root, path).startsWith(`assets${sep}`)
 
@@ -34,6 +35,7 @@ const appHost: RouteModule = async (app, ctx) => {
     setHeaders: (reply, path) => {
       // Names under assets/ carry a hash of their content, so they never change; the rest may.
       reply.header('cache-control', isHashedAsset(root, path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (!actsAsPage(path)) for (const name of PAGE_ONLY_HEADERS) reply.removeHeader(name)
     },
   })
   const index = async (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
