@@ -3,7 +3,7 @@
 // each route's code from the bundle: the page's chunk and what it imports with their styles, less
 // what the page loads anyway, and each language's full texts.
 import { createHash } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 
@@ -60,6 +60,25 @@ export function startCode(chunks: ReadonlyMap<string, ChunkInfo>, loaded: Readon
   return { routes, texts }
 }
 
+/** An icon this small travels inside the page rather than as a request of its own. */
+const INLINE_ICON_MAX = 4096
+
+/**
+ * The page's own icon (`<link rel="icon" href="/…png">`) written into the page as a data: address,
+ * when the file in `publicDir` is small: the browser then asks for no icon beside the first
+ * screen's code. The same file, so the same pixels.
+ */
+export function inlineIcon(html: string, publicDir: string): string {
+  return html.replace(/<link\b[^>]*\brel="icon"[^>]*>/g, (tag) =>
+    tag.replace(/\bhref="\/([^"]+\.png)"/, (attr, file: string) => {
+      const path = resolve(publicDir, file)
+      if (!existsSync(path)) return attr
+      const data = readFileSync(path)
+      return data.length > INLINE_ICON_MAX ? attr : `href="data:image/png;base64,${data.toString('base64')}"`
+    }),
+  )
+}
+
 export function startScript(): Plugin {
   let config: ResolvedConfig
   let file: { name: string; code: string } | null = null
@@ -96,8 +115,12 @@ export function startScript(): Plugin {
         if (!script || script.type !== 'chunk') throw new Error('the start script did not build')
         const hash = createHash('sha256').update(script.code).digest('base64url').slice(0, 8)
         file = { name: `${config.build.assetsDir}/start-${hash}.js`, code: script.code }
-        // After the app's own script, which is the larger and so asked for first.
-        return [{ tag: 'script', attrs: { src: `${config.base}${file.name}`, async: true }, injectTo: 'head' as const }]
+        // After the app's own script, which is the larger and so asked for first; at high priority
+        // (an async script is low by default), as the first screen's calls and code wait for it.
+        return {
+          html: config.publicDir ? inlineIcon(html, config.publicDir) : html,
+          tags: [{ tag: 'script', attrs: { src: `${config.base}${file.name}`, async: true, fetchpriority: 'high' }, injectTo: 'head' as const }],
+        }
       },
     },
     // Written beside the bundle, before the build's copies are compressed.

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { startCode } from '../build/start-script'
+import { afterAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inlineIcon, startCode } from '../build/start-script'
 
 describe('the code the start script asks for beside a direct screen', () => {
   const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], css: string[] = []) =>
@@ -23,5 +26,23 @@ describe('the code the start script asks for beside a direct screen', () => {
 
   it('has the room’s keyboard code, which it fetches itself as it opens', () => {
     expect(code.routes['pages/chat/room']).toEqual({ js: ['assets/back.js', 'assets/room.js', 'assets/native.js', 'assets/keyboard.js'], css: ['assets/back.css', 'assets/room.css'] })
+  })
+})
+
+describe('the page’s icon', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvelia-public-'))
+  mkdirSync(join(dir, 'static'))
+  const small = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+  writeFileSync(join(dir, 'static', 'icon.png'), small)
+  writeFileSync(join(dir, 'static', 'big.png'), Buffer.alloc(5000, 1))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([
+    ['a small icon travels in the page', '<link rel="icon" type="image/png" href="/static/icon.png" />', `<link rel="icon" type="image/png" href="data:image/png;base64,${small.toString('base64')}" />`],
+    ['a large one stays a file', '<link rel="icon" href="/static/big.png">', '<link rel="icon" href="/static/big.png">'],
+    ['a missing one stays as written', '<link rel="icon" href="/static/none.png">', '<link rel="icon" href="/static/none.png">'],
+    ['other links are left alone', '<link rel="apple-touch-icon" href="/static/icon.png" />', '<link rel="apple-touch-icon" href="/static/icon.png" />'],
+  ])('%s', (_, html, expected) => {
+    expect(inlineIcon(`<head>${html}</head>`, dir)).toBe(`<head>${expected}</head>`)
   })
 })

@@ -71,3 +71,11 @@ test('the character page and the chat room opened by their address make each fir
   await expect(room.getByRole('log', { name: 'Messages' }).locator('.msg').first()).toBeVisible()
   await expect.poll(() => calls('chat/manage/sessions/switch')).toEqual([`chat/manage/sessions/switch {"id":${latest.id}}`, `chat/manage/sessions/switch {"id":${older.id}}`])
 })
+
+test('the page asks for its start script at high priority and carries its own icon', async ({ page, request }) => {
+  await page.goto('/pages/tabbar/home')
+  await expect(page.locator('script[src^="/assets/start-"]')).toHaveAttribute('fetchpriority', 'high')
+  // The very file the service has, written into the page.
+  const file = Buffer.from(await (await request.get('/static/favicon-64.png')).body()).toString('base64')
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', `data:image/png;base64,${file}`)
+})
