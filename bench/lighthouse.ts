@@ -8,8 +8,9 @@
  *   LIGHTHOUSE_REPORTS=dir npm run lighthouse    (also keeps each run's full report there)
  *   LIGHTHOUSE_ONLY=home npm run lighthouse      (only the screens whose label starts so)
  *   LIGHTHOUSE_BLOCK='*.wav' npm run lighthouse  (what if: requests matching these patterns fail)
- *   LIGHTHOUSE_PEER=dir npm run lighthouse       (also a peer build, e.g. main's app/dist copied to dir,
- *                                                 turn about with this one; prints the ratio)
+ *   LIGHTHOUSE_PEER=dir npm run lighthouse       (also a peer: another revision's checkout in dir, built
+ *                                                 and with node_modules, run by its own service turn
+ *                                                 about with this one; prints the ratio)
  *   LIGHTHOUSE_SIMULATION=1 npm run lighthouse   (prints the graph each simulated LCP waited for)
  *
  * The account is registered through the service's API. Before each document starts, a script puts
@@ -119,12 +120,12 @@ interface Build {
 }
 
 async function main() {
-  // A peer build (e.g. main's app/dist copied aside) is served beside this one and measured in the
-  // same run, turn about, so that both see the same machine.
+  // A peer (another revision's checkout, built) is served by its own service beside this one and
+  // measured in the same run, turn about, so that both see the same machine.
   const peerDist = process.env.LIGHTHOUSE_PEER ? resolve(process.env.LIGHTHOUSE_PEER) : null
   const builds: Build[] = []
-  for (const [label, env] of [['this build', {}], ...(peerDist ? [['peer', { APP_DIST: peerDist }] as const] : [])] as const) {
-    const service = await startService(env)
+  for (const [label, checkout] of [['this build', undefined], ...(peerDist ? [['peer', peerDist] as const] : [])] as const) {
+    const service = await startService({}, checkout)
     builds.push({ label, service, token: await registerUser(service.base) })
   }
   const chromePath = process.env.CHROME_PATH || chromiumPath()

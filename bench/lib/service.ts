@@ -26,11 +26,15 @@ export interface Service {
   stop(): Promise<void>
 }
 
-/** Starts `server/src/main.ts`; `env` adds to or overrides the defaults (e.g. APP_DIST, SEED). */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
+/**
+ * Starts `server/src/main.ts`; `env` adds to or overrides the defaults (e.g. APP_DIST, SEED).
+ * `checkout`: another copy of the repository (another revision), whose service and build are run.
+ */
+export async function startService(env: Record<string, string> = {}, checkout?: string): Promise<Service> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'orvelia-bench-'))
   const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    cwd: checkout,
     // Development mode for the mail outbox; set explicitly, since a vite build in this process sets production.
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', NODE_ENV: 'development', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
