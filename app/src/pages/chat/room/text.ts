@@ -261,17 +261,18 @@ interface ScanState {
 const freshScan = (): ScanState => ({ at: 0, textStart: 0, speechCount: 0, marks: [], need: 0 })
 
 /**
- * The split of `text` from where `state` stands. With `final`, `text` is the whole reply and the
- * scan runs to its end. Without, `text` may still grow: the scan stops at the first mark whose
- * match depends on what has not arrived yet (no closing mark so far, or an opening tag cut off),
- * so that everything it decided holds for any continuation.
+ * The split of `text` from where `state` stands. With `final`, `text` is the whole reply, the
+ * scan runs to its end and the segments go to `out` (which holds those of `state` already).
+ * Without, `text` may still grow: the scan stops at the first mark whose match depends on what
+ * has not arrived yet (no closing mark so far, or an opening tag cut off), so that everything it
+ * decided holds for any continuation; what it decided is kept in `state` as offsets.
  *
  * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
  * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
  * The scan makes no strings: trimming and quote stripping move offsets (as
  * `stripOuterSpeechQuotes` would cut the inner text).
  */
-function scanSegments(text: string, state: ScanState, final: boolean): void {
+function scanSegments(text: string, state: ScanState, final: boolean, out: TextSegment[] | null = null): void {
   const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
   let nextLF = -2
   const closeAfter = (formIndex: number, from: number): number => {
@@ -317,20 +318,31 @@ function scanSegments(text: string, state: ScanState, final: boolean): void {
       const lf = lfAfter(innerStart)
       if (lf >= 0 && lf < closeAt) continue
     }
-    if (i > textStart) marks.push(textStart, i, 0)
+    if (i > textStart) {
+      if (out) out.push(new Segment(text, textStart, i, 0))
+      else marks.push(textStart, i, 0)
+    }
     if (form.speech) {
       innerBounds(text, innerStart, closeAt, true)
       // Speech of white space alone vanishes, and does not count.
-      if (innerTo > innerFrom) marks.push(i, end, formIndex + 1 + 16 * speechCount++)
+      if (innerTo > innerFrom) {
+        const tag = formIndex + 1 + 16 * speechCount++
+        if (out) out.push(new Segment(text, i, end, tag))
+        else marks.push(i, end, tag)
+      }
+    } else if (out) {
+      out.push(new Segment(text, i, end, formIndex + 1))
     } else {
       marks.push(i, end, formIndex + 1)
     }
     textStart = end
     i = textStart - 1
   }
-  if (final && textStart < length) marks.push(textStart, length, 0)
-  // Nothing but vanished speech: the text as it is.
-  if (final && marks.length === 0) marks.push(0, length, 0)
+  if (out) {
+    if (textStart < length) out.push(new Segment(text, textStart, length, 0))
+    // Nothing but vanished speech: the text as it is.
+    if (out.length === 0) out.push(new Segment(text, 0, length, 0))
+  }
   state.at = i
   state.textStart = textStart
   state.speechCount = speechCount
@@ -346,13 +358,64 @@ function segmentsOf(text: string, marks: readonly number[]): TextSegment[] {
 /**
  * Splits a finished reply into text, speech and muted segments. The earliest form that matches
  * wins (the table order breaks ties); offsets count UTF-16 code units of the cleaned text.
+ *
+ * The same scan as `scanSegments`, kept apart from it in its plain form: the room splits every
+ * stored reply it draws with it, and the resumable one costs about a sixth more per character.
+ * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
+ * for only when the scan has passed the last one found.
  */
 export function parseAssistantSegments(value: unknown): TextSegment[] {
   const text = stripThinkBlocks(value)
   if (!text) return []
-  const state = freshScan()
-  scanSegments(text, state, true)
-  return segmentsOf(text, state.marks)
+  const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
+  let nextLF = -2
+  const closeAfter = (formIndex: number, from: number): number => {
+    let at = nextClose[formIndex] as number
+    if (at === -1) return -1
+    if (at < from) {
+      at = text.indexOf((SEGMENT_FORMS[formIndex] as SegmentForm).close, from)
+      nextClose[formIndex] = at
+    }
+    return at
+  }
+  const lfAfter = (from: number): number => {
+    if (nextLF === -1) return -1
+    if (nextLF < from) nextLF = text.indexOf('\n', from)
+    return nextLF
+  }
+
+  const segments: TextSegment[] = []
+  let speechCount = 0
+  let textStart = 0
+  const length = text.length
+  for (let i = 0; i < length; i++) {
+    const opens = OPENS[text.charCodeAt(i)] as number
+    if (opens === 0) continue
+    const formIndex = opens - 1
+    const form = SEGMENT_FORMS[formIndex] as SegmentForm
+    if (form.open.length > 1 && !text.startsWith(form.open, i)) continue
+    const innerStart = i + form.open.length
+    const closeAt = closeAfter(formIndex, innerStart)
+    if (closeAt < 0 || (closeAt === innerStart && !form.allowEmpty)) continue
+    if (form.singleLine) {
+      const lf = lfAfter(innerStart)
+      if (lf >= 0 && lf < closeAt) continue
+    }
+    if (i > textStart) segments.push(new Segment(text, textStart, i, 0))
+    const end = closeAt + form.close.length
+    if (form.speech) {
+      innerBounds(text, innerStart, closeAt, true)
+      // Speech of white space alone vanishes, and does not count.
+      if (innerTo > innerFrom) segments.push(new Segment(text, i, end, formIndex + 1 + 16 * speechCount++))
+    } else {
+      segments.push(new Segment(text, i, end, formIndex + 1))
+    }
+    textStart = end
+    i = textStart - 1
+  }
+  if (textStart < length) segments.push(new Segment(text, textStart, length, 0))
+  if (segments.length === 0) return [new Segment(text, 0, length, 0)]
+  return segments
 }
 
 /**
@@ -394,8 +457,9 @@ export function createSegmentScan(): SegmentScan {
       state = freshScan()
       fed = ''
       lead = -1
-      scanSegments(text, from, true)
-      return segmentsOf(text, from.marks)
+      const segments = segmentsOf(text, from.marks)
+      scanSegments(text, from, true, segments)
+      return segments
     },
   }
 }
