@@ -261,18 +261,10 @@ interface ScanState {
 const freshScan = (): ScanState => ({ at: 0, textStart: 0, speechCount: 0, marks: [], need: 0 })
 
 /**
- * The split of `text` from where `state` stands. With `final`, `text` is the whole reply, the
- * scan runs to its end and the segments go to `out` (which holds those of `state` already).
- * Without, `text` may still grow: the scan stops at the first mark whose match depends on what
- * has not arrived yet (no closing mark so far, or an opening tag cut off), so that everything it
- * decided holds for any continuation; what it decided is kept in `state` as offsets.
- *
- * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
- * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
- * The scan makes no strings: trimming and quote stripping move offsets (as
- * `stripOuterSpeechQuotes` would cut the inner text).
+ * The nearest closing mark of each form (and the nearest LF) at or after a place, searched for
+ * only when the scan has passed the last one found, so unclosed marks cost nothing extra.
  */
-function scanSegments(text: string, state: ScanState, final: boolean, out: TextSegment[] | null = null): void {
+function closingMarks(text: string) {
   const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
   let nextLF = -2
   const closeAfter = (formIndex: number, from: number): number => {
@@ -289,6 +281,23 @@ function scanSegments(text: string, state: ScanState, final: boolean, out: TextS
     if (nextLF < from) nextLF = text.indexOf('\n', from)
     return nextLF
   }
+  return { closeAfter, lfAfter }
+}
+
+/**
+ * The split of `text` from where `state` stands. With `final`, `text` is the whole reply, the
+ * scan runs to its end and the segments go to `out` (which holds those of `state` already).
+ * Without, `text` may still grow: the scan stops at the first mark whose match depends on what
+ * has not arrived yet (no closing mark so far, or an opening tag cut off), so that everything it
+ * decided holds for any continuation; what it decided is kept in `state` as offsets.
+ *
+ * Linear in the text: the nearest closing mark of each form (and the nearest LF) is searched
+ * for only when the scan has passed the last one found, so unclosed marks cost nothing extra.
+ * The scan makes no strings: trimming and quote stripping move offsets (as
+ * `stripOuterSpeechQuotes` would cut the inner text).
+ */
+function scanSegments(text: string, state: ScanState, final: boolean, out: TextSegment[] | null = null): void {
+  const { closeAfter, lfAfter } = closingMarks(text)
 
   const { marks } = state
   let { textStart, speechCount, need } = state
@@ -367,22 +376,7 @@ function segmentsOf(text: string, marks: readonly number[]): TextSegment[] {
 export function parseAssistantSegments(value: unknown): TextSegment[] {
   const text = stripThinkBlocks(value)
   if (!text) return []
-  const nextClose: number[] = SEGMENT_FORMS.map(() => -2) // -2: not searched yet, -1: none left
-  let nextLF = -2
-  const closeAfter = (formIndex: number, from: number): number => {
-    let at = nextClose[formIndex] as number
-    if (at === -1) return -1
-    if (at < from) {
-      at = text.indexOf((SEGMENT_FORMS[formIndex] as SegmentForm).close, from)
-      nextClose[formIndex] = at
-    }
-    return at
-  }
-  const lfAfter = (from: number): number => {
-    if (nextLF === -1) return -1
-    if (nextLF < from) nextLF = text.indexOf('\n', from)
-    return nextLF
-  }
+  const { closeAfter, lfAfter } = closingMarks(text)
 
   const segments: TextSegment[] = []
   let speechCount = 0
