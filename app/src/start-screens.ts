@@ -8,6 +8,7 @@ import { pictureSrcset } from '@/app/lib/pictures'
 import { CARD_PICTURE_SIZES, cardPicture, type CharacterSummary } from '@/app/components/character-card'
 import { FEED_FIRST_ROW, FEED_LIMIT, feedQuery } from '@/pages/tabbar/home/feed'
 import { pictureOr, PROFILE_PICTURE_SIZES } from '@/pages/character/info/text'
+import { openingSession } from '@/pages/chat/room/opening'
 
 /** A picture to fetch ahead, as its <img> will ask for it. */
 export interface PictureHint {
@@ -49,7 +50,7 @@ const hint = (href: string, sizes: string, origins: readonly string[]): PictureH
 
 /**
  * The room opens the session asked for when the role's list has it, else the latest one
- * (bootstrap.ts): with the role it asked for and that list, the very call it will make. None when
+ * (`openingSession`): with the role it asked for and that list, the very call it will make. None when
  * the role came back as another, or there is no session yet (the room then makes one: not a call to
  * make ahead).
  */
@@ -57,7 +58,7 @@ export function roomSessionCall(roleId: number, wantedSession: number, role: unk
   const list = listOf(sessions)
   // A list the room could not read through (an entry that is no session) ends its opening there.
   if (toId(dataOf(role)?.id) !== roleId || !list?.every(isRecord)) return []
-  const target = (wantedSession ? list.find((s) => toId(s.id) === wantedSession) : undefined) ?? list[0]
+  const target = openingSession(list, wantedSession)
   return isRecord(target) && target.id !== undefined ? [{ path: 'chat/manage/sessions/switch', body: { id: target.id } }] : []
 }
 

@@ -2,6 +2,7 @@
 
 import type { RoomCore } from './core'
 import { normalizeError } from './text'
+import { openingSession } from './opening'
 import { isRecord, toId } from '@/app/lib/guards'
 import { readStorageObj, StorageKeys } from '@/app/lib/storage'
 import type { RoleRecord } from './state'
@@ -63,8 +64,7 @@ export function createBootstrap(core: RoomCore): BootstrapOps {
         if (!state.currentRole) return
         state.currentModelId = state.currentModelId || ops().getDefaultModelId()
         await ops().loadSessions()
-        const wanted = state.incomingSessionId
-        const target = (wanted ? state.sessions.find((s) => toId(s.id) === wanted) : undefined) ?? state.sessions[0]
+        const target = openingSession(state.sessions, state.incomingSessionId)
         if (target) await ops().switchSession(target, true)
         else await ops().createSession(true)
         await deps.nextTick()
