@@ -243,7 +243,8 @@ export function createStream(core: RoomCore): StreamOps {
 
   function retellMessage(item: MessageItem) {
     const id = item.id ?? 0
-    if (!state.currentRole || state.loading.streaming || state.loading.sending || !id || item.role !== 'assistant') return
+    // Like sending, a retell needs the service; the room read from the device has none.
+    if (!state.currentRole || state.offline || state.loading.streaming || state.loading.sending || !id || item.role !== 'assistant') return
     startStreamRequest({ ...bodyFor(''), retell_message_id: id }, '', item)
   }
 

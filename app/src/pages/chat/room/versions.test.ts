@@ -80,3 +80,15 @@ describe('paging between versions', () => {
     expect(r.toasts.at(-1)).toContain("只能切换")
   })
 })
+
+describe('a room read from the device', () => {
+  it('neither retells nor pages: both need the service', async () => {
+    const r = await roomWithRound()
+    r.state.offline = true
+    r.room.retellMessage(last(r))
+    await r.room.pageVersion(last(r), 1)
+    expect(r.sse.streams).toHaveLength(0)
+    expect(r.service.callsTo('POST chat/manage/messages/version')).toHaveLength(0)
+    expect(last(r)).toMatchObject({ content: 'First telling', version_no: 2 })
+  })
+})

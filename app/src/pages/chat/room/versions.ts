@@ -20,7 +20,7 @@ export function createVersions(core: RoomCore): VersionOps {
       const id = item.id ?? 0
       const target = (item.version_no ?? 1) + step
       if (paging || !id || target < 1 || target > (item.version_count ?? 1)) return
-      if (state.loading.streaming || state.loading.sending) return
+      if (state.offline || state.loading.streaming || state.loading.sending) return
       paging = true
       try {
         const rec = ops().ensureApiSuccess(await deps.api.chooseVersion(id, target), '切换版本失败')
